@@ -1,0 +1,66 @@
+// Runs every benchmark script of the repository (files named *.bench.ts under a
+// bench/ folder) one after another and prints what they measure. Benchmarks print
+// figures and goals; they never fail on a figure.
+import { build } from "esbuild";
+import { spawnSync } from "node:child_process";
+import { mkdirSync, readdirSync, rmSync, existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildPrograms } from "./build.mjs";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const FOLDERS = ["bench", "packages/*/bench", "libs/*/bench"];
+
+function benchFiles() {
+  const found = [];
+  for (const pattern of FOLDERS) {
+    const [head, , tail] = pattern.split("/");
+    const dirs = tail
+      ? readdirSync(path.join(ROOT, head)).map((d) => path.join(ROOT, head, d, tail))
+      : [path.join(ROOT, head)];
+    for (const dir of dirs) {
+      if (!existsSync(dir)) continue;
+      for (const f of readdirSync(dir).sort()) if (f.endsWith(".bench.ts")) found.push(path.join(dir, f));
+    }
+  }
+  return found;
+}
+
+const only = process.argv.slice(2);
+await buildPrograms();
+// Inside the repository, so the bundles resolve the packages they leave external.
+const out = path.join(ROOT, "node_modules", ".cache", "quillbay-bench");
+mkdirSync(out, { recursive: true });
+let failed = 0;
+try {
+  for (const file of benchFiles()) {
+    const rel = path.relative(ROOT, file);
+    if (only.length && !only.some((o) => rel.includes(o))) continue;
+    const outfile = path.join(out, rel.replace(/[\\/]/g, "_").replace(/\.ts$/, ".mjs"));
+    await build({
+      entryPoints: [file],
+      outfile,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      logLevel: "warning",
+      external: ["electron", "puppeteer-core", "playwright-core", "pngjs"],
+      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+      define: { "import.meta.dirname": JSON.stringify(path.dirname(file)) },
+    });
+    console.log(`\n== ${rel}`);
+    const run = spawnSync(process.execPath, ["--expose-gc", outfile], {
+      cwd: ROOT,
+      stdio: "inherit",
+      env: { ...process.env, QUILLBAY_REPO_ROOT: ROOT },
+    });
+    if (run.status !== 0) {
+      failed += 1;
+      console.log(`(benchmark ${rel} ended with code ${run.status})`);
+    }
+  }
+} finally {
+  rmSync(out, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);

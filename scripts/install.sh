@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Installs everything the build and the tests need: Debian's Chromium (the browser the
+# page tests and the web page watcher drive) and the npm packages of every workspace.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# Electron is a dependency for its type declarations only; its binary is never fetched.
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+
+if ! command -v chromium >/dev/null 2>&1; then
+  SUDO=""
+  if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
+  $SUDO apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends chromium >/dev/null
+fi
+
+npm ci --no-audit --no-fund
