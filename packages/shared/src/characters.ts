@@ -2,7 +2,7 @@
 // nothing, need no configuration, and the office draws each one by its id.
 
 /** The character ids, in the order the catalog shows them. */
-export const CHARACTER_IDS = [
+export const CHARACTER_IDS = Object.freeze([
   "receptionist",
   "security",
   "janitor",
@@ -13,7 +13,7 @@ export const CHARACTER_IDS = [
   "it-technician",
   "out-of-touch-executive",
   "slightly-inappropriate-hr",
-] as const;
+] as const);
 
 export type CharacterId = (typeof CHARACTER_IDS)[number];
 
