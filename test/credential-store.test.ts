@@ -9,7 +9,7 @@ import {
   setCredentialFacility,
   type CredentialFacility,
 } from "../src/credential-store.js";
-import { fakeFacility } from "./fixtures/credentials.js";
+import { fakeFacility } from "./support/credentials.js";
 
 const MAC =
   "Quillbay couldn’t access “Quillbay Safe Storage” in your Mac’s Keychain to protect or read this desktop’s API key. Map selection and local NPCs need this connection. If you clicked Deny, choose Quillbay → Quit Quillbay (⌘Q), then reopen the app and allow access. Closing the window leaves the app running, and Reconnect alone may not show the dialog again. Enter your login keychain password (usually your Mac login password) in the macOS dialog.";

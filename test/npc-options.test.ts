@@ -18,7 +18,7 @@ import {
   type ProcessSetup,
 } from "../src/npc-options.js";
 import { Settings, connectionIdOf, publicNpc } from "../src/storage.js";
-import { fakeFacility } from "./fixtures/credentials.js";
+import { fakeFacility } from "./support/credentials.js";
 
 beforeEach(() => setCredentialFacility(fakeFacility(true)));
 afterEach(() => setCredentialFacility(null));

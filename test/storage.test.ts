@@ -13,7 +13,7 @@ import {
   type ConnectionContext,
   type NpcDefinition,
 } from "../src/storage.js";
-import { fakeFacility, type FakeFacility } from "./fixtures/credentials.js";
+import { fakeFacility, type FakeFacility } from "./support/credentials.js";
 
 const API = "https://office.example.test";
 const CONTEXT: ConnectionContext = { userId: "user_1", teamId: "team_1", apiUrl: API };
