@@ -289,6 +289,16 @@ describe("connections", () => {
     expect(await fs.readFile(file, "utf8")).not.toContain("qbk_");
   });
 
+  it("keeps both records when two connections are remembered at once", async () => {
+    const settings = new Settings(profile);
+    const second = { ...CONTEXT, teamId: "team_2" };
+    await Promise.all([
+      settings.rememberConnection(ID, CONTEXT, KEY),
+      settings.rememberConnection(connectionIdOf(second), second, "qbk_secondkey"),
+    ]);
+    expect(Object.keys((await readJson()).connections as object).sort()).toEqual([ID, connectionIdOf(second)].sort());
+  });
+
   it("fails with the credential store's sentence and stores nothing when encryption is unavailable", async () => {
     const settings = new Settings(profile);
     setCredentialFacility(null);
