@@ -35,6 +35,13 @@ export const MESSAGES = {
   role: "Invalid device role",
   history: "Invalid history grant",
   historyEpoch: "History grant must precede current epoch",
+  // The reader's side and key imports, which only our own tools and tests meet.
+  recipientKey: "Invalid recipient key",
+  signingKey: "Invalid signing key",
+  wrappedKey: "Invalid wrapped key",
+  signature: "Invalid envelope signature",
+  ciphertext: "Invalid envelope ciphertext",
+  content: "Invalid envelope content",
 } as const;
 
 /** A failure of the envelope format; its message is one of `MESSAGES`. */
