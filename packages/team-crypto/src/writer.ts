@@ -182,7 +182,8 @@ export async function openEnvelope(envelope: Envelope, keys: EnvelopeKeys): Prom
   }
   if (plaintext.byteLength > MAX_CONTENT_BYTES) throw new TeamCryptoError(MESSAGES.tooLarge);
   try {
-    return decoder.decode(plaintext);
+    // Decoded from a plain byte array, so binary members come back as Uint8Array, not Buffer.
+    return decoder.decode(new Uint8Array(plaintext.buffer, plaintext.byteOffset, plaintext.byteLength));
   } catch {
     throw new TeamCryptoError(MESSAGES.content);
   }
