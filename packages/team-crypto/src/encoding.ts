@@ -2,6 +2,7 @@ import { Buffer } from "node:buffer";
 import { DEFAULT_MAX_DECODED_BYTES, MESSAGES, TeamCryptoError } from "./constants.js";
 
 const BASE64URL_TEXT = /^[A-Za-z0-9_-]*$/;
+const BASE64URL_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 
 /** Base64url (RFC 4648 section 5) of the bytes, without padding. */
 export function base64url(bytes: Uint8Array): string {
@@ -25,10 +26,14 @@ export function unbase64url(text: string, max: number = DEFAULT_MAX_DECODED_BYTE
     throw new TeamCryptoError(MESSAGES.encoding);
   }
   // A length of 4n+1 characters leaves 6 bits that make no whole byte: it cannot be decoded.
-  if (text.length % 4 === 1) throw new TeamCryptoError(MESSAGES.encoding);
-  const decoded = Buffer.from(text, "base64url");
-  if (decoded.byteLength > max || decoded.toString("base64url") !== text) {
+  const rest = text.length % 4;
+  if (rest === 1) throw new TeamCryptoError(MESSAGES.encoding);
+  // The last character of a 4n+2 or 4n+3 text carries 4 or 2 bits that belong to no byte;
+  // they must be zero, or encoding the bytes again would not give back this text.
+  if (rest > 1 && (BASE64URL_ALPHABET.indexOf(text.charAt(text.length - 1)) & (rest === 2 ? 0x0f : 0x03)) !== 0) {
     throw new TeamCryptoError(MESSAGES.noncanonical);
   }
+  const decoded = Buffer.from(text, "base64url");
+  if (decoded.byteLength > max) throw new TeamCryptoError(MESSAGES.noncanonical);
   return new Uint8Array(decoded.buffer, decoded.byteOffset, decoded.byteLength);
 }

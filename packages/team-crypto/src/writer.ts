@@ -15,11 +15,13 @@ const CIPHER = "aes-256-gcm";
 // Absent members are left out rather than written as nil, so a reader sees exactly the
 // members that were set.
 const encoder = new Encoder({ ignoreUndefined: true });
+const textEncoder = new TextEncoder();
 const decoder = new Decoder();
 
+/** MessagePack of the value, as a view of the encoder's own buffer: used at once, never kept. */
 function encodeContent(value: unknown): Uint8Array {
   try {
-    return encoder.encode(value);
+    return encoder.encodeSharedRef(value);
   } catch {
     throw new TeamCryptoError(MESSAGES.content);
   }
@@ -35,6 +37,7 @@ export class ContentWriter {
   readonly #signingKey: KeyObject;
   readonly #header: WriterHeader;
   readonly #wrappedKey: WrappedKey;
+  readonly #tuple: TupleParts;
   #counter = 0;
 
   private constructor(streamKey: KeyObject, signingKey: KeyObject, header: WriterHeader, wrappedKey: WrappedKey) {
@@ -42,6 +45,7 @@ export class ContentWriter {
     this.#signingKey = signingKey;
     this.#header = header;
     this.#wrappedKey = wrappedKey;
+    this.#tuple = tupleParts(header, wrappedKey);
   }
 
   /** Creates a writer for the device in the scope, wrapping a new stream key to the recipient public key. */
@@ -88,6 +92,24 @@ export class ContentWriter {
    * moves on before anything can fail, so a value is never used twice, even after a failure.
    */
   seal(value: unknown, meta: SealMeta): Envelope {
+    this.#counter += 1;
+    const counter = checkInteger(this.#counter);
+    const entity = checkIdentifier(member(meta, "entity"));
+    const type = checkIdentifier(member(meta, "type"));
+    const contentVersion = checkInteger(member(meta, "contentVersion"));
+    const expiresAt = checkInteger(member(meta, "expiresAt"));
+    const plaintext = encodeContent(value);
+    if (plaintext.byteLength > MAX_CONTENT_BYTES) throw new TeamCryptoError(MESSAGES.tooLarge);
+
+    // The same tuples as envelopeAAD and envelopeSigningBytes, built from parts checked once
+    // when the writer was created: sealing is on every status update's path.
+    const parts = this.#tuple;
+    const aadText = `${parts.head}"${entity}",${parts.middle},${contentVersion},${expiresAt},"${type}",${counter}`;
+    const cipher = createCipheriv(CIPHER, this.#streamKey, nonce(counter), { authTagLength: TAG_BYTES });
+    cipher.setAAD(textEncoder.encode(`${aadText}]`));
+    const ciphertext = base64url(Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]));
+    const signature = signWithKey(this.#signingKey, textEncoder.encode(`${aadText},${parts.wrapped},"${ciphertext}"]`));
+
     const writer = this.#header;
     // Members in tuple order, so the envelope reads the way it is bound.
     const header: ContentHeader = {
@@ -96,26 +118,38 @@ export class ContentWriter {
       team: writer.team,
       map: writer.map,
       audience: writer.audience,
-      entity: member(meta, "entity") as string,
+      entity,
       writer: writer.writer,
       stream: writer.stream,
       epoch: writer.epoch,
-      contentVersion: member(meta, "contentVersion") as number,
-      expiresAt: member(meta, "expiresAt") as number,
-      type: member(meta, "type") as string,
+      contentVersion,
+      expiresAt,
+      type,
     };
-    this.#counter += 1;
-    const counter = checkInteger(this.#counter);
-    const plaintext = encodeContent(value);
-    if (plaintext.byteLength > MAX_CONTENT_BYTES) throw new TeamCryptoError(MESSAGES.tooLarge);
-    const aad = envelopeAAD(header, counter);
-    const cipher = createCipheriv(CIPHER, this.#streamKey, nonce(counter), { authTagLength: TAG_BYTES });
-    cipher.setAAD(aad);
-    const ciphertext = base64url(Buffer.concat([cipher.update(plaintext), cipher.final(), cipher.getAuthTag()]));
-    const unsigned = { header, counter, wrappedKey: { ...this.#wrappedKey }, ciphertext, signature: "" };
-    const signature = signWithKey(this.#signingKey, envelopeSigningBytes(unsigned));
-    return { ...unsigned, signature };
+    return { header, counter, wrappedKey: { ...this.#wrappedKey }, ciphertext, signature };
   }
+}
+
+/** The fixed pieces of a writer's tuples, already checked, as compact JSON fragments. */
+interface TupleParts {
+  /** "[label,version,deployment,team,map,audience," */
+  head: string;
+  /** "writer,stream,epoch" */
+  middle: string;
+  /** "enc","ciphertext" of the wrapped key */
+  wrapped: string;
+}
+
+function tupleParts(header: WriterHeader, wrappedKey: WrappedKey): TupleParts {
+  // Checked here once; their texts need no JSON escaping (identifiers and base64url).
+  unbase64url(wrappedKey.enc, LIMITS.enc);
+  unbase64url(wrappedKey.ciphertext, LIMITS.wrappedCiphertext);
+  const head = JSON.stringify(["quillbay-content", header.version, header.deployment, header.team, header.map, header.audience]);
+  return {
+    head: `${head.slice(0, -1)},`,
+    middle: JSON.stringify([header.writer, header.stream, header.epoch]).slice(1, -1),
+    wrapped: JSON.stringify([wrappedKey.enc, wrappedKey.ciphertext]).slice(1, -1),
+  };
 }
 
 /**
