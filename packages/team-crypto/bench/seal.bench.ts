@@ -4,7 +4,7 @@
 import { createCipheriv, createPrivateKey, createSecretKey, randomBytes, sign } from "node:crypto";
 import { Buffer } from "node:buffer";
 import { encode } from "@msgpack/msgpack";
-import { ContentWriter, generateDevice, generateRecipient, unbase64url } from "@quillbay/team-crypto";
+import { ContentWriter, generateDevice, generateRecipient, unbase64url } from "../src/index.js";
 
 const ROUNDS = 5000;
 const WARMUP = 1000;
