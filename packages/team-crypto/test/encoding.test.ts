@@ -1,4 +1,6 @@
 import { randomBytes } from "node:crypto";
+import { Buffer } from "node:buffer";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { base64url, checkIdentifier, checkInteger, isIdentifier, unbase64url } from "../src/index.js";
 
@@ -56,6 +58,25 @@ describe("unbase64url", () => {
     const sixtyFour = base64url(new Uint8Array(64).fill(9));
     expect(sixtyFour).toHaveLength(86);
     expect(unbase64url(sixtyFour, 64)).toHaveLength(64);
+  });
+
+  it("accepts exactly the texts that encoding gives back, and no other spelling", () => {
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_".split("");
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...alphabet), { maxLength: 14 }), (chars) => {
+        const text = chars.join("");
+        const canonical = text.length % 4 !== 1 && Buffer.from(text, "base64url").toString("base64url") === text;
+        let decoded: Uint8Array | undefined;
+        try {
+          decoded = unbase64url(text, 16);
+        } catch {
+          decoded = undefined;
+        }
+        expect(decoded !== undefined).toBe(canonical);
+        if (decoded) expect(base64url(decoded)).toBe(text);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   it("accepts the empty text as zero bytes", () => {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
   TeamCryptoError,
+  openEnvelope,
+  openWrappedKey,
+  verifyEnvelope,
   checkIdentifier,
   envelopeAAD,
   envelopeSigningBytes,
@@ -43,6 +46,11 @@ describe("the failure table", () => {
     [
       "an encapsulated key text too long",
       () => envelopeSigningBytes(envelope({ wrappedKey: { enc: "A".repeat(88), ciphertext: "BAUG" } })),
+      "Invalid binary encoding",
+    ],
+    [
+      "an envelope ciphertext above 131088 bytes",
+      () => envelopeSigningBytes(envelope({ ciphertext: "A".repeat(Math.ceil((131089 * 4) / 3)) })),
       "Invalid binary encoding",
     ],
     ["a manifest root key longer than 32 bytes", () => manifestBytes(manifest({ rootKey: "A".repeat(44) })), "Invalid binary encoding"],
@@ -111,6 +119,18 @@ describe("bad input never escapes as a library error", () => {
   it.each([[undefined], [null], [0], [[]], [{}]])("unbase64url answers %j with a sentence of the format", (value) => {
     expect(() => unbase64url(value as unknown as string)).toThrow(/^Invalid binary encoding$/);
   });
+
+  it.each(garbage.map((value) => [JSON.stringify(value) ?? "undefined", value]))(
+    "the reader answers %s with a sentence of the format, or false",
+    async (_name, value) => {
+      const keys = { signingKey: "c2E", recipientPrivateKey: "cHJpdg" };
+      await expect(openEnvelope(value as Envelope, keys)).rejects.toThrow(TeamCryptoError);
+      await expect(openEnvelope(ENVELOPE, value as typeof keys)).rejects.toThrow(TeamCryptoError);
+      await expect(openWrappedKey(value as string, ENVELOPE.wrappedKey, "ctx")).rejects.toThrow(TeamCryptoError);
+      await expect(openWrappedKey("cHJpdg", value as typeof ENVELOPE.wrappedKey, "ctx")).rejects.toThrow(TeamCryptoError);
+      expect(verifyEnvelope(value as Envelope, "c2E")).toBe(false);
+    },
+  );
 
   it("refuses devices and grants that are not records", () => {
     expect(() => manifestBytes(manifest({ devices: [null] }))).toThrow(TeamCryptoError);

@@ -51,6 +51,18 @@ describe("tuples", () => {
     );
   });
 
+  it("treats a wrapped key or history given as null like an absent one", () => {
+    const [reader, admin] = MANIFEST.devices as [ManifestDevice, ManifestDevice];
+    const asNull = { ...MANIFEST, devices: [{ ...reader, wrapped: null, history: null } as unknown as ManifestDevice, admin] };
+    expect(manifestBytes(asNull)).toEqual(manifestBytes(MANIFEST));
+  });
+
+  it("keeps an empty history as an empty grant list", () => {
+    const [reader, admin] = MANIFEST.devices as [ManifestDevice, ManifestDevice];
+    const empty = { ...MANIFEST, devices: [reader, { ...admin, history: [] }] };
+    expect(text(manifestBytes(empty))).toContain('["d2U","d2M"],["history",[]]]');
+  });
+
   it("ignores members that are not part of a tuple", () => {
     const extra = { ...HEADER, note: "x" } as typeof HEADER;
     expect(headerTuple(extra)).toEqual(headerTuple(HEADER));
