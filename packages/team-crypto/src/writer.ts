@@ -1,5 +1,5 @@
 import { Buffer } from "node:buffer";
-import { createCipheriv, createDecipheriv, createSecretKey, type KeyObject } from "node:crypto";
+import { createCipheriv, createDecipheriv, createPublicKey, createSecretKey, type KeyObject } from "node:crypto";
 import { Decoder, Encoder } from "@msgpack/msgpack";
 import { CRYPTO_VERSION, LIMITS, MAX_CONTENT_BYTES, MESSAGES, TAG_BYTES, TeamCryptoError } from "./constants.js";
 import { checkIdentifier, checkInteger } from "./checks.js";
@@ -61,6 +61,10 @@ export class ContentWriter {
       stream: randomId("stream_"),
     };
     const signingKey = importSigningPrivateKey(member(device, "signingPrivateKey") as string);
+    // Envelopes signed by a key that is not the device's published one would all be refused.
+    if (createPublicKey(signingKey).export({ format: "jwk" }).x !== member(device, "signingKey")) {
+      throw new TeamCryptoError(MESSAGES.signingKey);
+    }
     const raw = crypto.getRandomValues(new Uint8Array(STREAM_KEY_BYTES));
     try {
       const wrappedKey = await wrapKey(recipientPublicKeyText, raw, streamContext(header));

@@ -80,6 +80,13 @@ describe("ContentWriter.create", () => {
     await expect(ContentWriter.create(device, recipient.publicKey, scope)).rejects.toThrow(message);
   });
 
+  it("refuses a device whose signing key is not its private key's", async () => {
+    const other = await generateDevice();
+    await expect(ContentWriter.create({ ...device, signingKey: other.signingKey }, recipient.publicKey, SCOPE)).rejects.toThrow(
+      /^Invalid signing key$/,
+    );
+  });
+
   it("refuses a malformed recipient key and a device without a usable signing key", async () => {
     await expect(ContentWriter.create(device, "AA=", SCOPE)).rejects.toThrow(/^Invalid binary encoding$/);
     await expect(ContentWriter.create({ ...device, signingPrivateKey: base64url(new Uint8Array(48)) }, recipient.publicKey, SCOPE)).rejects.toThrow(
