@@ -30,7 +30,12 @@ export interface ProcessInfo {
 }
 
 const PS_ARGS = ["-eo", "pid=,pcpu=,rss=,comm="];
-const PS_LINE = /^ *(\d+) +([\d.]+) +(\d+) +(.+?) *$/;
+// The name runs to the last character that is not a space: spaces inside it stay,
+// trailing ones go (a greedy run that backs off to the end is linear in the line).
+const PS_LINE = /^ *(\d+) +([\d.]+) +(\d+) +(.*[^ ])/;
+
+/** The "#<n>" that the counters append to tell apart several processes of one name. */
+const COUNTER_SUFFIX = /#\d+$/;
 
 const WINDOWS_COMMAND =
   '$ErrorActionPreference="Stop"; Get-CimInstance Win32_PerfFormattedData_PerfProc_Process | ' +
@@ -65,18 +70,13 @@ export function parseWindowsProcesses(text: string, logicalCpus = 1): ProcessEnt
   const cpus = Math.max(1, logicalCpus);
   const entries: ProcessEntry[] = [];
   for (const row of rows as unknown[]) {
-    if (typeof row !== "object" || row === null || Array.isArray(row)) continue;
-    const { IDProcess, Name, PercentProcessorTime, WorkingSetPrivate } = row as Record<string, unknown>;
+    if (typeof row !== "object" || row === null) continue;
+    const { IDProcess, Name, PercentProcessorTime: cpu, WorkingSetPrivate: bytes } = row as Record<string, unknown>;
     const pid = Number(IDProcess);
     if (!(pid > 0) || typeof Name !== "string") continue;
-    if (typeof PercentProcessorTime !== "number" || !Number.isFinite(PercentProcessorTime)) continue;
-    if (typeof WorkingSetPrivate !== "number" || !Number.isFinite(WorkingSetPrivate)) continue;
-    entries.push({
-      pid,
-      cpu: PercentProcessorTime / cpus,
-      memKb: WorkingSetPrivate / 1024,
-      comm: Name.replace(/#\d+$/, ""),
-    });
+    if (typeof cpu !== "number" || !Number.isFinite(cpu) || typeof bytes !== "number" || !Number.isFinite(bytes)) continue;
+    const comm = Name.includes("#") ? Name.replace(COUNTER_SUFFIX, "") : Name;
+    entries.push({ pid, cpu: cpu / cpus, memKb: bytes / 1024, comm });
   }
   return entries;
 }
