@@ -1,10 +1,12 @@
 import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { EventEmitter } from "node:events";
+import net, { type AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   checkDns,
   checkHttp,
   checkLatency,
+  measureTcpConnect,
   evaluateConnectivityStatus,
   InternetConnectivityNPC,
   INTERNET_CONNECTIVITY_DEFAULTS,
@@ -224,6 +226,27 @@ describe("checks against loopback", () => {
     expect(results[0]).toMatchObject({ target: `127.0.0.1:${openPort}`, ok: true });
     expect(results[1]).toMatchObject({ target: `127.0.0.1:${closedPort}`, ok: false, timeMs: 0, error: expect.stringContaining("ECONNREFUSED") });
     expect(results[2]).toMatchObject({ target: `[::1]:${closedPort}`, ok: false });
+  });
+
+  it("fails a target whose port is out of range instead of failing the collection", async () => {
+    const results = await checkLatency([{ host: "127.0.0.1", port: 70000 }], LIMIT_MS);
+    expect(results).toEqual([{ target: "127.0.0.1:70000", ok: false, timeMs: 0, error: expect.stringContaining("70000") }]);
+  });
+
+  it("gives up on a connect that never completes when the time limit passes", async () => {
+    // Loopback always completes a connect, so the never-answering peer is a socket that stays silent.
+    const silent = Object.assign(new EventEmitter(), { destroy: vi.fn() });
+    vi.spyOn(net, "connect").mockReturnValue(silent as unknown as net.Socket);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const pending = measureTcpConnect({ host: "::1", port: 9 }, LIMIT_MS);
+      await vi.advanceTimersByTimeAsync(LIMIT_MS);
+      expect(await pending).toEqual({ target: "[::1]:9", ok: false, timeMs: 0, error: "Connection timed out" });
+      expect(silent.destroy).toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
   });
 
   it("lists failing targets group by group", () => {

@@ -21,7 +21,7 @@ export function runCommand(file: string, args: readonly string[], options: Comma
       timedOut = true;
       controller.abort();
     }, options.timeoutMs);
-    execFile(
+    const child = execFile(
       file,
       args,
       {
@@ -38,5 +38,8 @@ export function runCommand(file: string, args: readonly string[], options: Comma
         else resolve(stdout);
       },
     );
+    // Nothing is ever written to the program; PowerShell in particular waits for the end
+    // of its input before it exits.
+    child.stdin?.end();
   });
 }

@@ -59,10 +59,15 @@ export function checkDns(hosts: readonly string[], timeoutMs: number, servers?: 
     }, timeoutMs);
     hosts.forEach((host, index) => {
       const startedAt = performance.now();
-      resolver.resolve4(host, (error) => {
-        if (error) decide(index, failed(host, error.message));
-        else decide(index, { target: host, ok: true, timeMs: performance.now() - startedAt });
-      });
+      try {
+        resolver.resolve4(host, (error) => {
+          if (error) decide(index, failed(host, error.message));
+          else decide(index, { target: host, ok: true, timeMs: performance.now() - startedAt });
+        });
+      } catch (error) {
+        // A name the resolver refuses outright fails like any other check.
+        decide(index, failed(host, errorText(error)));
+      }
     });
   });
 }
@@ -99,8 +104,16 @@ export function measureTcpConnect(target: LatencyTarget, timeoutMs: number): Pro
   const text = targetText(target);
   return new Promise((resolve) => {
     const startedAt = performance.now();
+    let socket: net.Socket;
+    try {
+      socket = net.connect({ host: target.host, port: target.port });
+    } catch (error) {
+      // A target given as a record is not checked beforehand: a port out of range
+      // fails here, synchronously, and must fail only this check.
+      resolve(failed(text, errorText(error)));
+      return;
+    }
     let decided = false;
-    const socket = net.connect({ host: target.host, port: target.port });
     const decide = (result: CheckResult): void => {
       if (decided) return;
       decided = true;
