@@ -103,7 +103,7 @@ describe("the worker runs the system kinds", () => {
 
     const elsewhere = await runWorker("desktop-sm-path", {
       kind: "system-monitor",
-      options: { diskPath: "/no/such/quillbay/volume", cpuCrit: 100, cpuWarn: 99 },
+      options: { diskPath: "/no/such/quillbay/volume" },
     });
     expect(healthOf(elsewhere)).toMatchObject({ status: expect.stringMatching(/warning|critical/) });
     expect(healthOf(elsewhere).summary).toMatch(/ \| Disk: unavailable$/);
