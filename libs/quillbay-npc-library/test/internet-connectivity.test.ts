@@ -157,6 +157,7 @@ describe("construction", () => {
     [{ httpTimeout: 5000, pollInterval: 1000 }, 2500],
     [{ httpTimeout: undefined, pollInterval: undefined }, 5000],
     [{ httpTimeout: Number.NaN, pollInterval: 60000 }, 5000],
+    [{ httpTimeout: 5000, pollInterval: 5001 }, 2500],
   ])("derives the check time limit from %j: %d ms", (config, limit) => {
     expect(connectivity(config).checkTimeoutMs).toBe(limit);
   });
@@ -199,6 +200,12 @@ describe("checks against loopback", () => {
   it("fails every host when the server list is unusable", async () => {
     const results = await checkDns(["a.test"], LIMIT_MS, ["not an address"]);
     expect(results).toEqual([{ target: "a.test", ok: false, timeMs: 0, error: expect.any(String) }]);
+  });
+
+  it("takes a time limit with a fraction of a millisecond", async () => {
+    const [result] = await checkHttp([`${base}/ok`], LIMIT_MS + 0.5);
+    expect(result).toMatchObject({ ok: true });
+    expect((await checkDns(["a.test"], LIMIT_MS + 0.5, [dns.server]))[0]).toMatchObject({ ok: true });
   });
 
   it("sends the NPC User-Agent, follows redirects and counts only 2xx answers", async () => {

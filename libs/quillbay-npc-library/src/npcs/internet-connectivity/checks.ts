@@ -79,7 +79,7 @@ async function checkOneUrl(url: string, timeoutMs: number): Promise<CheckResult>
     const response = await fetch(url, {
       headers: { "User-Agent": NPC_USER_AGENT },
       redirect: "follow",
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: AbortSignal.timeout(Math.max(0, Math.floor(timeoutMs))),
     });
     const timeMs = performance.now() - startedAt;
     await discardBody(response);

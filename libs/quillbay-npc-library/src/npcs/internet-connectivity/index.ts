@@ -97,7 +97,9 @@ export class InternetConnectivityNPC extends PollingNPC<InternetConnectivityConf
     );
     this.dnsServers = config.dnsServers ? [...config.dnsServers] : undefined;
     const httpTimeout = finite(config.httpTimeout) ?? DEFAULTS.httpTimeout;
-    this.checkTimeoutMs = Math.min(Math.max(MIN_CHECK_TIMEOUT_MS, httpTimeout), this.pollInterval / 2);
+    // Whole milliseconds: the timers of fetch and of the DNS resolver refuse fractions,
+    // and half of an odd poll interval would otherwise fail every check.
+    this.checkTimeoutMs = Math.floor(Math.min(Math.max(MIN_CHECK_TIMEOUT_MS, httpTimeout), this.pollInterval / 2));
     const badUrl = this.httpUrls.find((url) => !isHttpUrl(url));
     if (badUrl !== undefined) throw new NpcConfigError(`--http-urls: "${badUrl}" is not an http(s) URL`);
     if (this.dnsHosts.length === 0 && this.httpUrls.length === 0) {
