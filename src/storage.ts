@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { DEFAULT_API_URL, UserFacingError, ensureFolder, writeFileAtomic } from "@quillbay/node";
+import type { NpcOptions } from "@quillbay/npc";
 import { decryptKey, encryptKey } from "./credential-store.js";
 
 export const SETTINGS_FILE = "desktop-settings.json";
@@ -23,9 +24,7 @@ const MAX_MAP = 128;
 // The producer workspace reader accepts identity members of at most this length.
 const MAX_WORKSPACE_MAP = 256;
 
-/** One saved NPC option value, as validation produces it. */
-export type NpcOptionValue = string | number | string[];
-export type NpcOptions = Record<string, NpcOptionValue>;
+export type { NpcOptionValue, NpcOptions } from "@quillbay/npc";
 
 /** One saved NPC (an element of `npcs`). */
 export interface NpcDefinition {

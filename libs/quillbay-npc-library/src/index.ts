@@ -81,3 +81,22 @@ export {
 } from "./npcs/process-watcher/process-scanner.js";
 export { DEFAULTS as PROCESS_WATCHER_DEFAULTS } from "./npcs/process-watcher/defaults.js";
 export { ProcessWatcherNPC, MAX_PANELS, type ProcessWatcherConfig } from "./npcs/process-watcher/index.js";
+export {
+  COMMON_OPTIONS,
+  NPC_FIELDS,
+  NPC_LIBRARY,
+  SILLY_NPC_IDS,
+  isSillyNpc,
+  isDefinableKind,
+  validateNpcOptions,
+  type HooksSetup,
+  type NpcCategory,
+  type NpcFieldType,
+  type NpcLibraryEntry,
+  type NpcOptionField,
+  type NpcOptionValue,
+  type NpcOptions,
+  type ProcessSetup,
+  type SetupExample,
+  type SetupFlag,
+} from "./catalog/npc-options.js";
