@@ -1,0 +1,128 @@
+// Serves the live page at the workspace's origin: the page itself, its script and style
+// sheet, and the JSON state it redraws from. The script is bundled from its TypeScript
+// sources in memory on first use, so trying the workspace needs no build step.
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { boardState, type BoardSource } from "./state.js";
+
+export const LIVE_PAGE_PATHS = {
+  page: "/",
+  script: "/live/page.js",
+  style: "/live/page.css",
+  state: "/live/state.json",
+} as const;
+
+const SECURITY_HEADERS = {
+  // The page loads only its own script and style sheet and talks only to its origin.
+  "Content-Security-Policy":
+    "default-src 'none'; script-src 'self'; style-src 'self'; connect-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Cache-Control": "no-store",
+};
+
+const HTML = `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Quillbay local workspace</title>
+<link rel="stylesheet" href="${LIVE_PAGE_PATHS.style}">
+<script type="module" src="${LIVE_PAGE_PATHS.script}"></script>
+</head>
+<body>
+<div class="top"><h1>Quillbay local workspace</h1><span class="count" id="count"></span></div>
+<p class="notice" id="notice" hidden></p>
+<main id="board"></main>
+</body>
+</html>
+`;
+
+/**
+ * The folder of the page's sources. Found through the package's own entry rather than
+ * this module's URL, so it holds also when this code runs bundled into another program.
+ */
+function sourceFolder(): string {
+  const entry = createRequire(import.meta.url).resolve("@quillbay/local-workspace");
+  return path.join(path.dirname(entry), "live-page");
+}
+
+let script: Promise<string> | undefined;
+let style: Promise<string> | undefined;
+
+async function bundleScript(): Promise<string> {
+  const { build } = await import("esbuild");
+  const result = await build({
+    entryPoints: [path.join(sourceFolder(), "page.ts")],
+    bundle: true,
+    platform: "browser",
+    format: "esm",
+    target: "es2022",
+    write: false,
+    minify: true,
+    logLevel: "silent",
+  });
+  const [output] = result.outputFiles;
+  if (!output) throw new Error("The live page's script did not bundle.");
+  return output.text;
+}
+
+/** Gives a cached asset, or builds it; a failed build is tried again on the next request. */
+function cached(current: Promise<string> | undefined, make: () => Promise<string>, keep: (p: Promise<string> | undefined) => void): Promise<string> {
+  if (current) return current;
+  const made = make();
+  keep(made);
+  made.catch(() => keep(undefined));
+  return made;
+}
+
+export function livePageScript(): Promise<string> {
+  return cached(script, bundleScript, (p) => (script = p));
+}
+
+export function livePageStyle(): Promise<string> {
+  return cached(style, () => readFile(path.join(sourceFolder(), "page.css"), "utf8"), (p) => (style = p));
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string): void {
+  response.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": type, "Content-Length": Buffer.byteLength(body) });
+  response.end(body);
+}
+
+/** Whether a request is one of the live page's; only GET and HEAD are. */
+export function isLivePageRequest(method: string, pathname: string): boolean {
+  return (method === "GET" || method === "HEAD") && Object.values(LIVE_PAGE_PATHS).some((known) => known === pathname);
+}
+
+/** Answers one of the live page's requests (see `isLivePageRequest`). */
+export async function serveLivePage(
+  pathname: string,
+  response: ServerResponse,
+  source: BoardSource,
+  now: number,
+  request?: IncomingMessage,
+): Promise<number> {
+  let status = 200;
+  try {
+    switch (pathname) {
+      case LIVE_PAGE_PATHS.page:
+        send(response, 200, "text/html; charset=utf-8", HTML);
+        break;
+      case LIVE_PAGE_PATHS.script:
+        send(response, 200, "text/javascript; charset=utf-8", await livePageScript());
+        break;
+      case LIVE_PAGE_PATHS.style:
+        send(response, 200, "text/css; charset=utf-8", await livePageStyle());
+        break;
+      default:
+        send(response, 200, "application/json; charset=utf-8", JSON.stringify(boardState(source, now)));
+    }
+  } catch {
+    status = 500;
+    send(response, 500, "text/plain; charset=utf-8", "The live page could not be served.");
+  }
+  request?.resume();
+  return status;
+}
