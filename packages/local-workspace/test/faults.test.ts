@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startLocalWorkspace, type Fault, type LocalWorkspace, type RouteName } from "@quillbay/local-workspace";
+import { startLocalWorkspace, type Fault, type LocalWorkspace, type RouteName } from "../src/index.js";
 import { call, errorOf } from "./helpers.js";
 
 let workspace: LocalWorkspace;

@@ -1,5 +1,5 @@
 // Small request helpers for talking to a local workspace over real HTTP.
-import type { LocalWorkspace } from "@quillbay/local-workspace";
+import type { LocalWorkspace } from "../src/index.js";
 
 export interface Reply {
   status: number;

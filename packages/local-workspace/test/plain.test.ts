@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { QuillbayClient } from "@quillbay/node";
-import { startLocalWorkspace, type LocalWorkspace } from "@quillbay/local-workspace";
+import { startLocalWorkspace, type LocalWorkspace } from "../src/index.js";
 import { call, errorOf } from "./helpers.js";
 
 let workspace: LocalWorkspace;
