@@ -51,9 +51,17 @@ export async function readJsonBody(request: IncomingMessage, cap: number): Promi
       }
       chunks.push(chunk);
     };
+    let ended = false;
     request.on("data", onData);
-    request.once("end", () => resolve());
+    request.once("end", () => {
+      ended = true;
+      resolve();
+    });
     request.once("error", (error) => reject(error));
+    // A client that gives up mid-body never sends the end; stop waiting for it.
+    request.once("close", () => {
+      if (!ended) reject(new HttpError(400, "The request was abandoned before its body was complete."));
+    });
   });
   if (size === 0) return undefined;
   const text = Buffer.concat(chunks).toString("utf8");

@@ -48,7 +48,7 @@ export interface TeamAuthority {
   verifyClaim(claim: ClaimFields, signature: string, signingKey: string): Promise<boolean>;
   verifyEnvelope(envelope: EnvelopeRecord, signingKey: string): Promise<boolean>;
   /** Opens an envelope with the recipient key of its epoch; throws when it cannot. */
-  openEnvelope(envelope: EnvelopeRecord): Promise<unknown>;
+  openEnvelope(envelope: EnvelopeRecord, signingKey: string): Promise<unknown>;
   /** Called after every new enrolment; admits the device when admission is automatic. */
   enrolled(device: EnrolledDevice): Promise<void>;
 }
@@ -145,10 +145,10 @@ export class ProducerApi {
         throw new HttpError(409, "This device id is already enrolled with other keys.");
       }
     } else {
-      const device: EnrolledDevice = { id, encryptionKey, signingKey, userId: owner.userId, enrolledAt: this.now(), admitted: false };
-      this.devices.set(id, device);
-      await this.team.enrolled({ ...device });
+      this.devices.set(id, { id, encryptionKey, signingKey, userId: owner.userId, enrolledAt: this.now(), admitted: false });
     }
+    // Told on every enrolment, so a device that left the manifest can be admitted again.
+    await this.team.enrolled({ ...this.devices.get(id)! });
     return ok({ device: { id, admitted: this.isAdmitted(id) } });
   }
 
@@ -444,6 +444,7 @@ export class ProducerApi {
     if (header.map !== session.map) throw new HttpError(403, "The envelope is scoped to another map than the session.");
     if (header.entity !== entity) throw new HttpError(403, "The envelope is scoped to another entity.");
     if (header.writer !== session.device) throw new HttpError(403, "The envelope was written by another device than the session's.");
+    if (!this.isAdmitted(header.writer)) throw new HttpError(403, "The writing device is no longer admitted to the team's audience.");
     if (header.stream !== session.stream) throw new HttpError(403, "The envelope belongs to another stream than the session's.");
     if (header.type !== type) throw new HttpError(400, `The envelope's content type must be "${type}".`);
     const epoch = this.team.currentEpoch();
@@ -468,7 +469,7 @@ export class ProducerApi {
       throw new HttpError(403, "The envelope signature does not verify.");
     }
     try {
-      return await this.team.openEnvelope(envelope);
+      return await this.team.openEnvelope(envelope, device.signingKey);
     } catch {
       throw new HttpError(400, "The envelope cannot be opened with the team's key.");
     }

@@ -31,6 +31,14 @@ export class Team implements TeamAuthority {
     return new Team(options);
   }
 
+  get adminDevice(): { id: string; userId: string; encryptionKey: string; signingKey: string } {
+    return { id: "", userId: "", encryptionKey: "", signingKey: "" };
+  }
+
+  recipient(_epoch?: number): { publicKey: string; privateKey: string } | undefined {
+    return undefined;
+  }
+
   latestManifest(): AudienceManifestRecord | null {
     return null;
   }
@@ -65,7 +73,7 @@ export class Team implements TeamAuthority {
     return false;
   }
 
-  async openEnvelope(_envelope: EnvelopeRecord): Promise<unknown> {
+  async openEnvelope(_envelope: EnvelopeRecord, _signingKey: string): Promise<unknown> {
     throw new Error("The team has no keys yet.");
   }
 

@@ -129,6 +129,19 @@ export class LocalWorkspace {
     return this.team.trustedRoot;
   }
 
+  /** The admin device that signs every manifest (its signing key is the trusted root). */
+  get adminDevice(): { id: string; userId: string; encryptionKey: string; signingKey: string } {
+    return this.team.adminDevice;
+  }
+
+  /**
+   * The audience's recipient key pair of an epoch (default: the current one), as a team
+   * reader holds it; undefined before the team has keys for that epoch.
+   */
+  recipient(epoch?: number): { publicKey: string; privateKey: string } | undefined {
+    return this.team.recipient(epoch);
+  }
+
   /** Issues another key; each key acts for its own user unless `userId` names one. */
   issueKey(kind: KeyKind = "personal", userId?: string): string {
     return this.keys.issue(kind, userId);
