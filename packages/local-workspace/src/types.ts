@@ -1,55 +1,14 @@
 // Records the emulator hands to tests: copies of its state, never live references.
 
-export interface WrappedKeyRecord {
-  enc: string;
-  ciphertext: string;
-}
+import type { Envelope } from "@quillbay/team-crypto";
 
-export interface EnvelopeRecord {
-  header: {
-    version: number;
-    deployment: string;
-    team: string;
-    map: string;
-    audience: string;
-    entity: string;
-    writer: string;
-    stream: string;
-    epoch: number;
-    contentVersion: number;
-    expiresAt: number;
-    type: string;
-  };
-  counter: number;
-  wrappedKey: WrappedKeyRecord;
-  ciphertext: string;
-  signature: string;
-}
-
-export interface ManifestDevice {
-  id: string;
-  userId: string;
-  role: "reader" | "writer" | "admin";
-  encryptionKey: string;
-  signingKey: string;
-  wrapped?: WrappedKeyRecord;
-  history?: { epoch: number; recipientKey: string; wrapped: WrappedKeyRecord }[];
-}
-
-export interface AudienceManifestRecord {
-  version: 1;
-  deployment: string;
-  team: string;
-  audience: string;
-  epoch: number;
-  revision: number;
-  previousHash: string;
-  rootKey: string;
-  recipientKey: string;
-  signer: string;
-  devices: ManifestDevice[];
-  signature: string;
-}
+// The envelope format's own records, under the names this package uses for them.
+export type {
+  WrappedKey as WrappedKeyRecord,
+  Envelope as EnvelopeRecord,
+  ManifestDevice,
+  AudienceManifest as AudienceManifestRecord,
+} from "@quillbay/team-crypto";
 
 export interface EnrolledDevice {
   id: string;
@@ -80,7 +39,7 @@ export interface EntityState {
   session: SessionRecord | null;
   /** The decrypted content of the latest version: the NPC's merged status update. */
   status: Record<string, unknown> | undefined;
-  envelope: EnvelopeRecord | undefined;
+  envelope: Envelope | undefined;
   heartbeatInterval: number | undefined;
   heartbeats: number;
   lastHeartbeatAt: number | undefined;
@@ -126,4 +85,6 @@ export interface RequestLogEntry {
   route: string | undefined;
   status: number | "dropped";
   at: number;
+  /** The X-Quillbay-SDK header, when the request carried one. */
+  sdk: string | undefined;
 }

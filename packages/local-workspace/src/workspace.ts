@@ -291,10 +291,21 @@ export class LocalWorkspace {
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = request.method ?? "GET";
-    const url = new URL(request.url ?? "/", this.origin);
-    const entry: RequestLogEntry = { method, path: url.pathname + url.search, route: undefined, status: 0, at: this.options.now() };
+    const target = request.url ?? "/";
+    const sdk = request.headers["x-quillbay-sdk"];
+    const entry: RequestLogEntry = {
+      method,
+      path: target,
+      route: undefined,
+      status: 0,
+      at: this.options.now(),
+      sdk: typeof sdk === "string" ? sdk : undefined,
+    };
     let answer: Answer | "dropped";
     try {
+      // Only origin-form targets: the path is appended to our own origin, never resolved against it.
+      if (!target.startsWith("/")) throw new HttpError(400, "The request target must be a path.");
+      const url = new URL(`${this.origin}${target}`);
       const match = matchRoute(method, url.pathname);
       entry.route = match.route;
       answer = await this.answer(match, request, url);

@@ -38,6 +38,19 @@ describe("plain status endpoint", () => {
     expect(workspace.plainStatuses()).toEqual([]);
   });
 
+  it("logs each request with its route, answer and SDK header", async () => {
+    await fetch(`${workspace.origin}/api/v2/producer/manifest?after=0`, {
+      headers: { Authorization: `Bearer ${workspace.apiKey}`, "X-Quillbay-SDK": "node/0.5.11" },
+    });
+    await call(workspace, "POST", STATUS, { body: {} });
+    expect(workspace.requests().map(({ method, path, route, status, sdk }) => ({ method, path, route, status, sdk }))).toEqual([
+      { method: "GET", path: "/api/v2/producer/manifest?after=0", route: "manifest", status: 200, sdk: "node/0.5.11" },
+      { method: "POST", path: STATUS, route: "status", status: 400, sdk: undefined },
+    ]);
+    workspace.clearRequests();
+    expect(workspace.requests()).toEqual([]);
+  });
+
   it("refuses team-bound producer keys, which publish encrypted content only", async () => {
     const reply = await call(workspace, "POST", STATUS, { key: workspace.producerKey, body: { serviceId: "s", status: "healthy" } });
     expect(reply.status).toBe(403);
@@ -65,6 +78,7 @@ describe("bad input", () => {
     ["an unknown status", "POST", STATUS, { body: { serviceId: "s", status: "fine" } }, 400, /status/],
     ["an unknown mood", "POST", STATUS, { body: { serviceId: "s", status: "healthy", mood: "glad" } }, 400, /mood/],
     ["an unknown route", "GET", "/api/v1/nothing", {}, 404, /no route/],
+    ["a path that names another host", "POST", "//127.0.0.2/api/v1/status", { body: { serviceId: "s", status: "healthy" } }, 404, /no route/],
     ["a wrong method", "GET", STATUS, {}, 405, /POST only/],
     ["a wrong method on the producer API", "DELETE", "/api/v2/producer/enroll", {}, 405, /POST only/],
     ["a malformed incident id", "POST", "/api/v2/producer/incidents/%E0%A4%A", { body: {} }, 400, /percent/],
