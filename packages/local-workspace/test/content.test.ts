@@ -103,6 +103,26 @@ describe("sealed content", () => {
     expect(workspace.entity(producer.entity)?.envelope?.header.epoch).toBe(2);
   });
 
+  it("refuses content from a device removed from the manifest", async () => {
+    await workspace.removeDevice(producer.device.id);
+    const reply = await producer.put(producer.seal(STATUS));
+    expect(reply.status).toBe(403);
+    expect(errorOf(reply)).toMatch(/no longer admitted/);
+  });
+
+  it("judges expiry by the workspace's clock", async () => {
+    const later = await startLocalWorkspace({ now: () => Date.now() + 3_600_000 });
+    try {
+      const late = await TestProducer.create(later);
+      await late.enroll();
+      const reply = await late.claim();
+      expect(reply.status).toBe(400);
+      expect(errorOf(reply)).toMatch(/expired/);
+    } finally {
+      await later.close();
+    }
+  });
+
   it("keeps one producer's state apart from another user's requests", async () => {
     await producer.put(producer.seal(STATUS));
     const intruder = await (await TestProducer.create(workspace, { key: workspace.issueKey() })).signIn();

@@ -71,6 +71,19 @@ describe("injected faults", () => {
     expect(workspace.plainStatus("svc")?.pushes).toBe(1);
   });
 
+  it("survives a client that gives up on a slow answer", async () => {
+    workspace.injectFault("status", { type: "slow", delayMs: 200, times: 1 });
+    const request = fetch(`${workspace.origin}/api/v1/status`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${workspace.apiKey}` },
+      body: JSON.stringify(PUSH),
+      signal: AbortSignal.timeout(30),
+    });
+    await expect(request).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect((await push()).status).toBe(200);
+  });
+
   it("drops the connection before or after handling the request", async () => {
     workspace.injectFault("status", { type: "drop", times: 1 });
     await expect(push()).rejects.toThrow();
