@@ -82,7 +82,16 @@ export async function runCommand(argv: readonly string[]): Promise<void> {
     return;
   }
   if (options.verbose) options.workspace.log = (line) => process.stderr.write(`${new Date().toISOString()} ${line}\n`);
-  const workspace = await startLocalWorkspace(options.workspace);
+  let workspace: LocalWorkspace;
+  try {
+    workspace = await startLocalWorkspace(options.workspace);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const port = options.workspace.port ?? 0;
+    process.stderr.write(`The local workspace could not listen on 127.0.0.1:${port}${code ? ` (${code})` : ""}.\n`);
+    process.exitCode = 1;
+    return;
+  }
   process.stdout.write(describe(workspace, options.map, options.json));
   const stop = (): void => {
     workspace.close().then(

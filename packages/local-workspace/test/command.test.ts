@@ -3,6 +3,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { parseArguments } from "../src/command.js";
+import { startLocalWorkspace } from "../src/index.js";
 
 const BIN = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "bin", "quillbay-local-workspace.mjs");
 
@@ -32,6 +33,20 @@ describe("quillbay-local-workspace command", () => {
       expect(await exited).toBe(0);
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL");
+    }
+  });
+
+  it("explains a port that is taken and exits with 1", async () => {
+    const taken = await startLocalWorkspace();
+    try {
+      const child = spawn(process.execPath, [BIN, `--port=${taken.port}`], { stdio: ["ignore", "pipe", "pipe"] });
+      let stderr = "";
+      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+      const code = await new Promise<number | null>((resolve) => child.once("exit", (exit) => resolve(exit)));
+      expect(code).toBe(1);
+      expect(stderr).toBe(`The local workspace could not listen on 127.0.0.1:${taken.port} (EADDRINUSE).\n`);
+    } finally {
+      await taken.close();
     }
   });
 
