@@ -54,8 +54,6 @@ export interface ProducerWorkspaceFile {
   };
 }
 
-type Handler = (match: RouteMatch, request: IncomingMessage, url: URL) => Promise<Answer>;
-
 export class LocalWorkspace {
   /** "http://127.0.0.1:<port>", without a trailing slash. */
   readonly origin: string;
@@ -67,7 +65,8 @@ export class LocalWorkspace {
 
   private readonly faults = new FaultBoard();
   private readonly log: RequestLogEntry[] = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Waits of slow faults, each with the function that ends it early when the workspace closes. */
+  private readonly waits = new Map<ReturnType<typeof setTimeout>, () => void>();
   private closed = false;
 
   private constructor(
@@ -280,8 +279,11 @@ export class LocalWorkspace {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    for (const timer of this.timers) clearTimeout(timer);
-    this.timers.clear();
+    for (const [timer, end] of this.waits) {
+      clearTimeout(timer);
+      end();
+    }
+    this.waits.clear();
     const done = new Promise<void>((resolve) => this.server.close(() => resolve()));
     this.server.closeAllConnections();
     await done;
@@ -341,19 +343,28 @@ export class LocalWorkspace {
     const body = request.method === "GET" ? undefined : await readJsonBody(request, this.options.maxBodyBytes);
     const context = { owner, body, query: url.searchParams };
     const parameter = match.parameter ?? "";
-    const handlers: Record<RouteName, Handler> = {
-      status: async () => this.plain.post(owner, body),
-      enroll: () => this.producer.enroll(context),
-      manifest: async () => this.producer.manifest(context),
-      version: async () => this.producer.version(context, parameter),
-      session: () => this.producer.session(context, parameter),
-      content: () => this.producer.content(context, parameter),
-      heartbeat: async () => this.producer.heartbeat(context, parameter),
-      offline: async () => this.producer.offline(context, parameter),
-      alerts: async () => this.producer.alerts(context, parameter),
-      incidents: () => this.producer.incident(context, parameter),
-    };
-    return handlers[match.route](match, request, url);
+    switch (match.route) {
+      case "status":
+        return this.plain.post(owner, body);
+      case "enroll":
+        return this.producer.enroll(context);
+      case "manifest":
+        return this.producer.manifest(context);
+      case "version":
+        return this.producer.version(context, parameter);
+      case "session":
+        return this.producer.session(context, parameter);
+      case "content":
+        return this.producer.content(context, parameter);
+      case "heartbeat":
+        return this.producer.heartbeat(context, parameter);
+      case "offline":
+        return this.producer.offline(context, parameter);
+      case "alerts":
+        return this.producer.alerts(context, parameter);
+      case "incidents":
+        return this.producer.incident(context, parameter);
+    }
   }
 
   private faultAnswer(fault: Exclude<Fault, { type: "slow" | "drop" }>, match: RouteMatch, url: URL): Answer {
@@ -395,10 +406,10 @@ export class LocalWorkspace {
   private wait(ms: number): Promise<void> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
-        this.timers.delete(timer);
+        this.waits.delete(timer);
         resolve();
       }, ms);
-      this.timers.add(timer);
+      this.waits.set(timer, resolve);
     });
   }
 }

@@ -84,6 +84,16 @@ describe("injected faults", () => {
     expect((await push()).status).toBe(200);
   });
 
+  it("closes at once even while a slow answer is waiting", async () => {
+    workspace.injectFault("status", { type: "slow", delayMs: 60_000 });
+    const pending = push();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const started = performance.now();
+    await workspace.close();
+    expect(performance.now() - started).toBeLessThan(1000);
+    await expect(pending).rejects.toThrow();
+  });
+
   it("drops the connection before or after handling the request", async () => {
     workspace.injectFault("status", { type: "drop", times: 1 });
     await expect(push()).rejects.toThrow();
