@@ -97,11 +97,6 @@ export class ProducerApi {
     return [...this.devices.values()].map((device) => ({ ...device, admitted: this.isAdmitted(device.id) }));
   }
 
-  device(id: string): EnrolledDevice | undefined {
-    const device = this.devices.get(id);
-    return device && { ...device, admitted: this.isAdmitted(id) };
-  }
-
   entityList(): EntityState[] {
     return [...this.entities.values()].map((record) => this.entityView(record));
   }
