@@ -21,11 +21,10 @@ import {
   recording,
   scripted,
   sleep,
-  statusServer,
   until,
   type RecordingLauncher,
-  type StatusServer,
-} from "./npc-helpers.js";
+} from "./support/npc-manager.js";
+import { startStatusServer, type StatusServer } from "./support/status-server.js";
 
 const CONNECTION = '["http://127.0.0.1","user-1","team-1"]';
 const OTHER_CONNECTION = '["http://127.0.0.1","user-1","team-2"]';
@@ -41,14 +40,14 @@ let counter = 0;
 const managers: NpcManager[] = [];
 
 beforeAll(async () => {
-  server = await statusServer();
+  server = await startStatusServer();
 });
 afterAll(async () => {
   await server.close();
 });
 afterEach(async () => {
   vi.useRealTimers();
-  server.answer = () => 200;
+  server.script.length = 0;
   await Promise.all(managers.splice(0).map((m) => m.stopAll()));
 });
 
@@ -74,7 +73,7 @@ interface StoreParts {
 
 function store(parts: StoreParts = {}): NpcSettingsStore {
   return {
-    value: { apiUrl: server.url, map: parts.map ?? "main", npcs: parts.npcs ?? [], connectionId: CONNECTION },
+    value: { apiUrl: server.origin, map: parts.map ?? "main", npcs: parts.npcs ?? [], connectionId: CONNECTION },
     key: parts.key ?? (() => Promise.resolve(API_KEY)),
     workspace: parts.workspace ?? (() => undefined),
   };
@@ -116,7 +115,7 @@ describe("starting and stopping real workers", () => {
 
     const serviceId = `desktop-${d.id}`;
     const mine = () => server.pushes.filter((p) => p.body.serviceId === serviceId);
-    expect(mine()[0]?.headers.authorization).toBe(`Bearer ${API_KEY}`);
+    expect(mine()[0]?.authorization).toBe(`Bearer ${API_KEY}`);
     expect(mine()[0]?.body).toMatchObject({ status: "healthy", name: d.name, map: "lobby" });
 
     await manager.stop(d.id);
@@ -141,7 +140,7 @@ describe("starting and stopping real workers", () => {
         connectionId: CONNECTION,
         processes: ["node"],
       },
-      config: { apiUrl: server.url, apiKey: API_KEY, serviceId: `desktop-${d.id}`, map: "hall", name: d.name },
+      config: { apiUrl: server.origin, apiKey: API_KEY, serviceId: `desktop-${d.id}`, map: "hall", name: d.name },
     });
   });
 
@@ -150,7 +149,7 @@ describe("starting and stopping real workers", () => {
     [403, FORBIDDEN, false],
   ])("a first push answered %i leaves needs attention even after the running report", async (status, sentence, auth) => {
     const d = npc();
-    server.answer = (push) => (push.body.serviceId === `desktop-${d.id}` ? status : 200);
+    server.script.push((res) => res.writeHead(status).end(`{"error":"refused"}`));
     const { manager, launcher } = setup(store({ npcs: [d] }));
     await manager.start(d);
     await until(

@@ -1,16 +1,13 @@
-// Shared pieces of the NPC manager's tests: a loopback stand-in for the workspace's
-// status endpoint, a launcher that records what passes through it, and small waits.
-import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+// Shared pieces of the NPC manager's tests: a launcher that records what passes through
+// it, a launcher of the scripted stand-in worker, and small waits on the real clock.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { forkLauncher, type WorkerHandle, type WorkerLauncher } from "../src/npcs.js";
+import { forkLauncher, type WorkerHandle, type WorkerLauncher } from "../../src/npcs.js";
 
 // Captured before any test fakes the clock, so that waiting for a real process stays real.
 const realSetTimeout = globalThis.setTimeout;
 
-export const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), "npc-fixtures");
-export const SCRIPT_WORKER = path.join(FIXTURES, "script-worker.mjs");
+export const SCRIPT_WORKER = path.join(path.dirname(fileURLToPath(import.meta.url)), "script-worker.mjs");
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
@@ -23,55 +20,6 @@ export async function until(check: () => boolean, what = "condition", timeoutMs 
     if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await sleep(10);
   }
-}
-
-export interface Push {
-  headers: IncomingHttpHeaders;
-  body: Record<string, unknown>;
-}
-
-export interface StatusServer {
-  url: string;
-  pushes: Push[];
-  /** Decides the answer to each push; 200 by default. */
-  answer: (push: Push) => number;
-  close(): Promise<void>;
-}
-
-/** A loopback server standing in for the workspace's POST /api/v1/status. */
-export async function statusServer(): Promise<StatusServer> {
-  const pushes: Push[] = [];
-  const state: StatusServer = {
-    url: "",
-    pushes,
-    answer: () => 200,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-  const server: Server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => {
-      let body: Record<string, unknown> = {};
-      try {
-        body = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Record<string, unknown>;
-      } catch {
-        // Recorded as an empty body.
-      }
-      const push = { headers: request.headers, body };
-      if (request.method !== "POST" || request.url !== "/api/v1/status") {
-        response.writeHead(404).end("Not found");
-        return;
-      }
-      pushes.push(push);
-      const status = state.answer(push);
-      response.writeHead(status, { "Content-Type": "application/json" });
-      response.end(status === 200 ? '{"ok":true}' : `{"error":"status ${status}"}`);
-    });
-  });
-  server.keepAliveTimeout = 100;
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  state.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  return state;
 }
 
 export interface LaunchRecord {
