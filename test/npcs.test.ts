@@ -288,48 +288,75 @@ describe("start failures", () => {
 });
 
 describe("a start that waits", () => {
-  // Each wait of a start, held open by a test so that something can happen meanwhile.
-  type Gate = (hold: Promise<void>) => { parts: StoreParts; requireMap?: MapValidator };
-  const gates: [string, Gate][] = [
-    ["the map check", (hold) => ({ parts: {}, requireMap: () => hold })],
-    ["the API key", (hold) => ({ parts: { key: () => hold.then(() => API_KEY) } })],
-    ["the workspace file", (hold) => ({ parts: { workspace: () => hold.then(() => undefined) } })],
-  ];
+  // One wait of a start, held open by the test so that something can happen meanwhile.
+  interface Gate {
+    parts: StoreParts;
+    requireMap?: MapValidator;
+    /** Settles once the start reached the wait. */
+    reached: Promise<void>;
+    calls: () => number;
+    open(): void;
+  }
+  function gate(where: "map" | "key" | "workspace"): Gate {
+    const held = deferred<void>();
+    const reached = deferred<void>();
+    let calls = 0;
+    const wait = (): Promise<void> => {
+      calls += 1;
+      reached.resolve();
+      return held.promise;
+    };
+    const parts: StoreParts =
+      where === "key"
+        ? { key: () => wait().then(() => API_KEY) }
+        : where === "workspace"
+          ? { workspace: () => wait().then(() => undefined) }
+          : {};
+    return {
+      parts,
+      requireMap: where === "map" ? wait : undefined,
+      reached: reached.promise,
+      calls: () => calls,
+      open: () => held.resolve(),
+    };
+  }
+  const waits = [["the map check", "map"], ["the API key", "key"], ["the workspace file", "workspace"]] as const;
 
-  it.each(gates)("while waiting for %s, a stop-all makes it fail and launch nothing", async (_w, gate) => {
+  function gated(where: (typeof waits)[number][1]): Setup & { d: ManagedNpcDefinition; g: Gate } {
     const d = npc();
-    const hold = deferred<void>();
-    const { parts, requireMap } = gate(hold.promise);
-    const { manager, launcher } = setup(store({ npcs: [d], ...parts }), forkLauncher(), requireMap);
+    const g = gate(where);
+    return { d, g, ...setup(store({ npcs: [d], ...g.parts }), forkLauncher(), g.requireMap) };
+  }
+
+  it.each(waits)("while waiting for %s, a stop-all makes it fail and launch nothing", async (_w, where) => {
+    const { d, g, manager, launcher } = gated(where);
     const starting = manager.start(d);
+    await g.reached;
     await manager.stopAll();
-    hold.resolve();
+    g.open();
     await expect(starting).rejects.toThrow(CONNECTION_CHANGED);
     expect(launcher.launches).toHaveLength(0);
   });
 
-  it.each(gates)("while waiting for %s, a stop of the NPC makes it give up", async (_w, gate) => {
-    const d = npc();
-    const hold = deferred<void>();
-    const { parts, requireMap } = gate(hold.promise);
-    const { manager, launcher } = setup(store({ npcs: [d], ...parts }), forkLauncher(), requireMap);
+  it.each(waits)("while waiting for %s, a stop of the NPC makes it give up", async (_w, where) => {
+    const { d, g, manager, launcher } = gated(where);
     const starting = manager.start(d);
+    await g.reached;
     await manager.stop(d.id);
-    hold.resolve();
+    g.open();
     await starting;
     expect(launcher.launches).toHaveLength(0);
     expect(stateOf(manager, d.id)).toBe("stopped");
   });
 
-  it.each(gates)("while waiting for %s, a second start shares the first and one worker runs", async (_w, gate) => {
-    const d = npc();
-    const hold = deferred<void>();
-    const { parts, requireMap } = gate(hold.promise);
-    const { manager, launcher } = setup(store({ npcs: [d], ...parts }), forkLauncher(), requireMap);
+  it.each(waits)("while waiting for %s, a second start shares the first and one worker runs", async (_w, where) => {
+    const { d, g, manager, launcher } = gated(where);
     const first = manager.start(d);
+    await g.reached;
     const second = manager.start(d);
-    hold.resolve();
+    g.open();
     await Promise.all([first, second]);
+    expect(g.calls()).toBe(1);
     expect(launcher.launches).toHaveLength(1);
     await until(() => stateOf(manager, d.id) === "running", "running");
   });
