@@ -1,12 +1,15 @@
 // Starts 20 character NPCs through the NPC manager against a loopback status endpoint
 // and measures how long until all run, how much memory their workers hold, and how long
 // a stop-all takes until every worker has exited.
-import { readFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import path from "node:path";
-import { execFileSync } from "node:child_process";
-import { NpcManager, forkLauncher, type ManagedNpcDefinition, type WorkerLauncher } from "../src/npcs.js";
+import { encryptKey, setCredentialFacility } from "../src/credential-store.js";
+import { NpcManager, forkLauncher, type WorkerLauncher } from "../src/npcs.js";
+import { SETTINGS_FILE, Settings, type NpcDefinition } from "../src/storage.js";
 
 const COUNT = 20;
 const STOP_ALL_GOAL_MS = 2000;
@@ -52,7 +55,7 @@ await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve
 const apiUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
 const kinds = ["janitor", "barista", "office-cat", "office-dog", "receptionist"];
-const npcs: ManagedNpcDefinition[] = Array.from({ length: COUNT }, (_, i) => ({
+const npcs: NpcDefinition[] = Array.from({ length: COUNT }, (_, i) => ({
   id: `bench-${String(i).padStart(2, "0")}`,
   kind: kinds[i % kinds.length] as string,
   name: `Bench ${i}`,
@@ -74,11 +77,28 @@ const launch: WorkerLauncher = () => {
   return handle;
 };
 
-const settings = {
-  value: { apiUrl, map: "bench-map", npcs, connectionId: CONNECTION },
-  key: () => Promise.resolve("qb_bench_key"),
-  workspace: () => undefined,
-};
+// Real settings in a throw-away profile, with a stand-in for the system's credential encryption.
+setCredentialFacility({
+  isEncryptionAvailable: () => true,
+  encryptString: (text) => Buffer.from(text, "utf8").reverse(),
+  decryptString: (bytes) => Buffer.from(bytes).reverse().toString("utf8"),
+});
+const encryptedKey = await encryptKey("qb_bench_key");
+const profile = mkdtempSync(path.join(tmpdir(), "quillbay-bench-npcs-"));
+writeFileSync(
+  path.join(profile, SETTINGS_FILE),
+  JSON.stringify({
+    apiUrl,
+    map: "bench-map",
+    npcs,
+    connectionId: CONNECTION,
+    encryptedKey,
+    connections: {
+      [CONNECTION]: { userId: "bench-user", teamId: "bench-team", apiUrl, map: "bench-map", encryptedKey },
+    },
+  }),
+);
+const settings = new Settings(profile);
 const manager = new NpcManager(settings, () => undefined, undefined, { launch });
 
 const startedAt = performance.now();
@@ -94,6 +114,7 @@ await manager.stopAll();
 const stopAllMs = performance.now() - stopAt;
 
 server.close();
+rmSync(profile, { recursive: true, force: true });
 
 console.log(`NPC manager, ${COUNT} character NPCs against a loopback status endpoint`);
 console.log(`  start requests sent:        ${requestsSentMs.toFixed(0)} ms`);

@@ -8,11 +8,8 @@ import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
 import { UserFacingError, errorText, type Status } from "@quillbay/node";
 import { npcErrorMessage } from "./npc-errors.js";
-// TEMPORARY until the credential store is merged.
-class CredentialStoreError extends Error {}
-async function decryptKey(_text: string): Promise<string> {
-  throw new CredentialStoreError("Credential store unavailable.");
-}
+import { CredentialStoreError, decryptKey } from "./credential-store.js";
+import { publicNpc, type NpcDefinition, type PublicNpcDefinition, type Settings } from "./storage.js";
 
 // ---- sentences -------------------------------------------------------------------
 
@@ -51,35 +48,11 @@ export interface NpcHealthRecord {
   screenMode?: ScreenMode;
 }
 
-/** One saved NPC, as the settings file holds it. */
-export interface ManagedNpcDefinition {
-  id: string;
-  kind: string;
-  name: string;
-  enabled: boolean;
-  options: Record<string, unknown>;
-  encryptedToken?: string;
-  map?: string;
-  connectionId?: string;
-  processes?: string[];
-  files?: string[];
-}
-
 /** One element of the snapshot: the NPC's public view, its health and its state. */
-export type NpcView = Omit<ManagedNpcDefinition, "encryptedToken"> & { hasToken: boolean } & Partial<NpcHealthRecord> &
-  NpcStateRecord;
+export type NpcView = PublicNpcDefinition & Partial<NpcHealthRecord> & NpcStateRecord;
 
-/** What the manager reads from the settings store. */
-export interface NpcSettingsStore {
-  readonly value: {
-    apiUrl: string;
-    map: string;
-    npcs: ManagedNpcDefinition[];
-    connectionId?: string;
-  };
-  key(): Promise<string> | string;
-  workspace(mapId: string): Promise<string | undefined> | string | undefined;
-}
+/** What the manager uses of the settings store. */
+export type NpcSettingsStore = Pick<Settings, "value" | "key" | "workspace" | "definitions">;
 
 /** Returns when NPCs can publish to the map now; raises the sentence that says why not. */
 export type MapValidator = (mapId: string) => void | Promise<void>;
@@ -209,7 +182,7 @@ function startFailure(error: unknown): Error {
 }
 
 /** Copies a saved definition for the worker: never the encrypted token; the plain one in options. */
-function workerDefinition(definition: ManagedNpcDefinition, token: string | undefined): Record<string, unknown> {
+function workerDefinition(definition: NpcDefinition, token: string | undefined): Record<string, unknown> {
   const options: Record<string, unknown> = { ...definition.options };
   delete options.token;
   if (token !== undefined) options.token = token;
@@ -225,13 +198,6 @@ function workerDefinition(definition: ManagedNpcDefinition, token: string | unde
   if (definition.processes !== undefined) copy.processes = [...definition.processes];
   if (definition.files !== undefined) copy.files = [...definition.files];
   return copy;
-}
-
-function publicView(definition: ManagedNpcDefinition): Omit<ManagedNpcDefinition, "encryptedToken"> & {
-  hasToken: boolean;
-} {
-  const { encryptedToken, ...rest } = definition;
-  return { ...rest, hasToken: typeof encryptedToken === "string" && encryptedToken !== "" };
 }
 
 const LEVEL_TAG = /\[(?:WARN|ERROR)\]/;
@@ -302,11 +268,12 @@ export class NpcManager {
 
   /** The views of the active connection's NPCs, in the order of the settings list. */
   snapshot(): NpcView[] {
-    const { npcs, connectionId } = this.settings.value;
-    return npcs
+    const connectionId = this.settings.value.connectionId;
+    return this.settings
+      .definitions()
       .filter((definition) => definition.connectionId === connectionId)
       .map((definition) => {
-        const view: NpcView = { ...publicView(definition), state: "stopped" };
+        const view: NpcView = { ...publicNpc(definition), state: "stopped" };
         const health = this.health.get(definition.id);
         if (health) {
           view.status = health.status;
@@ -335,7 +302,7 @@ export class NpcManager {
    * the one under way, and a stop or a connection change while it waits makes it give
    * up without launching.
    */
-  start(definition: ManagedNpcDefinition): Promise<void> {
+  start(definition: NpcDefinition): Promise<void> {
     const id = definition.id;
     const pending = this.starting.get(id);
     if (pending) return pending;
@@ -346,7 +313,7 @@ export class NpcManager {
     return run;
   }
 
-  private async runStart(definition: ManagedNpcDefinition): Promise<void> {
+  private async runStart(definition: NpcDefinition): Promise<void> {
     const id = definition.id;
     const generation = this.generation;
     const stops = this.stopCounts.get(id) ?? 0;
@@ -573,8 +540,8 @@ export class NpcManager {
   /** Starts the enabled NPCs of the active connection, one after another, in list order. */
   async restore(): Promise<void> {
     const generation = this.generation;
-    const { npcs, connectionId } = this.settings.value;
-    for (const definition of [...npcs]) {
+    const connectionId = this.settings.value.connectionId;
+    for (const definition of this.settings.definitions()) {
       if (!definition.enabled || definition.connectionId !== connectionId) continue;
       if (this.generation !== generation) break;
       try {

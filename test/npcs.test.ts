@@ -1,4 +1,7 @@
+import { readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { credentialStoreSentence, encryptKey, setCredentialFacility } from "../src/credential-store.js";
 import {
   CONNECTION_CHANGED,
   LAUNCH_FAILED,
@@ -9,19 +12,23 @@ import {
   STOP_KILL_MS,
   WORKSPACE_FILE_FAILED,
   forkLauncher,
-  type ManagedNpcDefinition,
   type MapValidator,
   type NpcSettingsStore,
   type WorkerHandle,
   type WorkerLauncher,
 } from "../src/npcs.js";
+import { WORKSPACES_FOLDER, type NpcDefinition, type Settings, type WorkspaceIdentity } from "../src/storage.js";
 import {
   deferred,
+  holdingFacility,
   isAlive,
+  profile,
   recording,
+  removeProfiles,
   scripted,
   sleep,
   until,
+  type ProfileParts,
   type RecordingLauncher,
 } from "./support/npc-manager.js";
 import { startStatusServer, type StatusServer } from "./support/status-server.js";
@@ -29,6 +36,10 @@ import { startStatusServer, type StatusServer } from "./support/status-server.js
 const CONNECTION = '["http://127.0.0.1","user-1","team-1"]';
 const OTHER_CONNECTION = '["http://127.0.0.1","user-1","team-2"]';
 const API_KEY = "qb_test_key_1";
+const TOKEN = "ghp_plainTokenForTheWorker";
+const UNREADABLE = "bm90IG9uZSBvZiBvdXJz";
+const CREDENTIALS = credentialStoreSentence();
+const IDENTITY: WorkspaceIdentity = { deploymentId: "dep-1", teamId: "team-1", trustedRoot: "cm9vdC1rZXk" };
 const MAP_SENTENCE = "We couldn’t find that map in your team. Edit this NPC, choose a map from the list, and save it to try again.";
 const EXPIRED = "Your desktop connection has expired or been revoked. Click Reconnect, then start this NPC again.";
 const FORBIDDEN =
@@ -38,12 +49,16 @@ const CHOOSE_MAP = "Choose an available map. For a saved NPC, use Edit to change
 let server: StatusServer;
 let counter = 0;
 const managers: NpcManager[] = [];
+const facility = holdingFacility();
 
 beforeAll(async () => {
+  setCredentialFacility(facility);
   server = await startStatusServer();
 });
 afterAll(async () => {
+  setCredentialFacility(null);
   await server.close();
+  await removeProfiles();
 });
 afterEach(async () => {
   vi.useRealTimers();
@@ -51,7 +66,7 @@ afterEach(async () => {
   await Promise.all(managers.splice(0).map((m) => m.stopAll()));
 });
 
-function npc(fields: Partial<ManagedNpcDefinition> = {}): ManagedNpcDefinition {
+function npc(fields: Partial<NpcDefinition> = {}): NpcDefinition {
   counter += 1;
   return {
     id: `00000000-0000-4000-8000-${String(counter).padStart(12, "0")}`,
@@ -64,19 +79,11 @@ function npc(fields: Partial<ManagedNpcDefinition> = {}): ManagedNpcDefinition {
   };
 }
 
-interface StoreParts {
-  npcs?: ManagedNpcDefinition[];
-  key?: () => Promise<string> | string;
-  workspace?: (map: string) => Promise<string | undefined> | string | undefined;
-  map?: string;
-}
+type StoreParts = Partial<ProfileParts>;
 
-function store(parts: StoreParts = {}): NpcSettingsStore {
-  return {
-    value: { apiUrl: server.origin, map: parts.map ?? "main", npcs: parts.npcs ?? [], connectionId: CONNECTION },
-    key: parts.key ?? (() => Promise.resolve(API_KEY)),
-    workspace: parts.workspace ?? (() => undefined),
-  };
+/** Real settings in a temporary profile: the active connection, its key, the NPCs. */
+function store(parts: StoreParts = {}): Promise<Settings> {
+  return profile({ apiUrl: server.origin, connectionId: CONNECTION, key: API_KEY, ...parts });
 }
 
 interface Setup {
@@ -108,7 +115,7 @@ function stateOf(manager: NpcManager, id: string): string | undefined {
 describe("starting and stopping real workers", () => {
   it("goes from starting to running, publishes as the NPC, and stops with an offline push", async () => {
     const d = npc({ map: "lobby" });
-    const { manager, launcher } = setup(store({ npcs: [d] }));
+    const { manager, launcher } = setup(await store({ npcs: [d] }));
     await manager.start(d);
     expect(view(manager, d.id)).toMatchObject({ state: "starting" });
     await until(() => stateOf(manager, d.id) === "running", "running");
@@ -124,9 +131,10 @@ describe("starting and stopping real workers", () => {
     expect(mine().at(-1)?.body).toMatchObject({ offline: true });
   });
 
-  it("sends the definition without its encrypted value and the producer configuration", async () => {
-    const d = npc({ processes: ["node"], map: undefined });
-    const { manager, launcher } = setup(store({ npcs: [d], map: "hall" }));
+  it("sends the definition with its token decrypted into options, and the producer configuration", async () => {
+    const d = npc({ processes: ["node"], options: { pollInterval: 60000 }, encryptedToken: await encryptKey(TOKEN) });
+    delete d.map;
+    const { manager, launcher } = setup(await store({ npcs: [d], map: "hall" }));
     await manager.start(d);
     const request = launcher.launches[0]?.sent[0];
     expect(request).toEqual({
@@ -136,12 +144,30 @@ describe("starting and stopping real workers", () => {
         kind: "janitor",
         name: d.name,
         enabled: true,
-        options: {},
+        options: { pollInterval: 60000, token: TOKEN },
         connectionId: CONNECTION,
         processes: ["node"],
       },
       config: { apiUrl: server.origin, apiKey: API_KEY, serviceId: `desktop-${d.id}`, map: "hall", name: d.name },
     });
+    expect(JSON.stringify(request)).not.toContain(d.encryptedToken);
+    await until(() => stateOf(manager, d.id) === "running", "running");
+  });
+
+  it("hands an enrolled workspace's NPC the path of its workspace file", async () => {
+    const d = npc({ map: "lobby" });
+    const settings = await store({ npcs: [d], encryption: IDENTITY });
+    const { manager, launcher } = setup(settings, scripted({}));
+    await manager.start(d);
+    const config = (launcher.launches[0]?.sent[0] as { config: Record<string, unknown> }).config;
+    const file = config.workspace as string;
+    expect(path.dirname(file)).toBe(path.join(settings.profileDirectory, WORKSPACES_FOLDER));
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(file, "utf8"))).toEqual({
+      apiUrl: server.origin,
+      encryption: { ...IDENTITY, mapId: "lobby" },
+    });
+    expect(Object.keys(config)).toEqual(["workspace", "apiUrl", "apiKey", "serviceId", "map", "name"]);
   });
 
   it.each([
@@ -150,7 +176,7 @@ describe("starting and stopping real workers", () => {
   ])("a first push answered %i leaves needs attention even after the running report", async (status, sentence, auth) => {
     const d = npc();
     server.script.push((res) => res.writeHead(status).end(`{"error":"refused"}`));
-    const { manager, launcher } = setup(store({ npcs: [d] }));
+    const { manager, launcher } = setup(await store({ npcs: [d] }));
     await manager.start(d);
     await until(
       () => launcher.launches[0]?.received.some((m) => (m as { type?: string }).type === "running") === true,
@@ -161,7 +187,7 @@ describe("starting and stopping real workers", () => {
 
   it("starting an NPC that already runs does nothing", async () => {
     const d = npc();
-    const { manager, launcher } = setup(store({ npcs: [d] }));
+    const { manager, launcher } = setup(await store({ npcs: [d] }));
     await manager.start(d);
     await manager.start(d);
     await until(() => stateOf(manager, d.id) === "running", "running");
@@ -171,7 +197,7 @@ describe("starting and stopping real workers", () => {
 
   it("shares one stop between callers, and a start during it launches a new worker afterwards", async () => {
     const d = npc();
-    const { manager, launcher } = setup(store({ npcs: [d] }));
+    const { manager, launcher } = setup(await store({ npcs: [d] }));
     await manager.start(d);
     await until(() => stateOf(manager, d.id) === "running", "running");
     const first = manager.stop(d.id);
@@ -190,7 +216,7 @@ describe("starting and stopping real workers", () => {
   it("kills a worker that ignores the stop request after 16 seconds", async () => {
     const d = npc();
     const { manager, launcher } = setup(
-      store({ npcs: [d] }),
+      await store({ npcs: [d] }),
       scripted({ ignoreStop: true, steps: [{ report: { type: "publish", success: true } }] }),
     );
     await manager.start(d);
@@ -219,7 +245,7 @@ describe("starting and stopping real workers", () => {
     ["sends an error report and exits", () => undefined, "no-such-kind"],
   ])("a worker that %s shows the unexpected-stop sentence", async (_what, act, kind) => {
     const d = npc({ kind });
-    const { manager, launcher } = setup(store({ npcs: [d] }));
+    const { manager, launcher } = setup(await store({ npcs: [d] }));
     await manager.start(d);
     if (kind === "janitor") await until(() => stateOf(manager, d.id) === "running", "running");
     act(launcher);
@@ -246,7 +272,7 @@ describe("launch failures", () => {
   it.each(failing)("%s: error with the launch sentence, a stop completes at once, a new start launches", async (_w, launch) => {
     const d = npc();
     let launches = 0;
-    const { manager } = setup(store({ npcs: [d] }), () => {
+    const { manager } = setup(await store({ npcs: [d] }), () => {
       launches += 1;
       return launches === 1 ? launch() : forkLauncher()();
     });
@@ -262,24 +288,21 @@ describe("launch failures", () => {
 });
 
 describe("start failures", () => {
-  it.each<[string, Partial<ManagedNpcDefinition>, StoreParts, MapValidator | undefined, string]>([
-    ["another team's NPC", { connectionId: OTHER_CONNECTION }, {}, undefined, OTHER_TEAM],
-    ["a refused map", {}, {}, () => Promise.reject(new Error(CHOOSE_MAP)), CHOOSE_MAP],
-    ["no API key", {}, { key: () => "" }, undefined, NO_API_KEY],
-    [
-      "an unwritable workspace file",
-      {},
-      {
-        workspace: () => {
-          throw Object.assign(new Error("EACCES: permission denied, open '/x'"), { code: "EACCES" });
-        },
-      },
-      undefined,
-      WORKSPACE_FILE_FAILED,
-    ],
-  ])("%s fails with its sentence and launches nothing", async (_what, fields, parts, requireMap, sentence) => {
+  type Prepare = (settings: Settings) => void;
+  const blockWorkspaces: Prepare = (settings) =>
+    writeFileSync(path.join(settings.profileDirectory, WORKSPACES_FOLDER), "a file where the folder belongs");
+  it.each<[string, Partial<NpcDefinition>, StoreParts, MapValidator | undefined, Prepare | undefined, string]>([
+    ["another team's NPC", { connectionId: OTHER_CONNECTION }, {}, undefined, undefined, OTHER_TEAM],
+    ["a refused map", {}, {}, () => Promise.reject(new Error(CHOOSE_MAP)), undefined, CHOOSE_MAP],
+    ["no API key", {}, { key: "" }, undefined, undefined, NO_API_KEY],
+    ["an API key the credential store cannot read", {}, { encryptedKey: UNREADABLE }, undefined, undefined, CREDENTIALS],
+    ["a token the credential store cannot read", { encryptedToken: UNREADABLE }, {}, undefined, undefined, CREDENTIALS],
+    ["an unwritable workspace file", {}, { encryption: IDENTITY }, undefined, blockWorkspaces, WORKSPACE_FILE_FAILED],
+  ])("%s fails with its sentence and launches nothing", async (_what, fields, parts, requireMap, prepare, sentence) => {
     const d = npc(fields);
-    const { manager, launcher, changes } = setup(store({ npcs: [d], ...parts }), forkLauncher(), requireMap);
+    const settings = await store({ npcs: [d], ...parts });
+    prepare?.(settings);
+    const { manager, launcher, changes } = setup(settings, forkLauncher(), requireMap);
     await expect(manager.start(d)).rejects.toThrow(sentence);
     expect(launcher.launches).toHaveLength(0);
     expect(manager.stateOf(d.id)).toBeUndefined();
@@ -290,46 +313,47 @@ describe("start failures", () => {
 describe("a start that waits", () => {
   // One wait of a start, held open by the test so that something can happen meanwhile.
   interface Gate {
-    parts: StoreParts;
-    requireMap?: MapValidator;
-    /** Settles once the start reached the wait. */
     reached: Promise<void>;
     calls: () => number;
     open(): void;
   }
-  function gate(where: "map" | "key" | "workspace"): Gate {
-    const held = deferred<void>();
-    const reached = deferred<void>();
-    let calls = 0;
-    const wait = (): Promise<void> => {
-      calls += 1;
-      reached.resolve();
-      return held.promise;
-    };
-    const parts: StoreParts =
-      where === "key"
-        ? { key: () => wait().then(() => API_KEY) }
-        : where === "workspace"
-          ? { workspace: () => wait().then(() => undefined) }
-          : {};
-    return {
-      parts,
-      requireMap: where === "map" ? wait : undefined,
-      reached: reached.promise,
-      calls: () => calls,
-      open: () => held.resolve(),
-    };
-  }
-  const waits = [["the map check", "map"], ["the API key", "key"], ["the workspace file", "workspace"]] as const;
+  const waits = [
+    ["the map check", "map"],
+    ["the API key", "key"],
+    ["the token", "token"],
+    ["the workspace file", "workspace"],
+  ] as const;
+  type Wait = (typeof waits)[number][1];
 
-  function gated(where: (typeof waits)[number][1]): Setup & { d: ManagedNpcDefinition; g: Gate } {
-    const d = npc();
-    const g = gate(where);
-    return { d, g, ...setup(store({ npcs: [d], ...g.parts }), forkLauncher(), g.requireMap) };
+  async function gated(where: Wait): Promise<Setup & { d: NpcDefinition; g: Gate }> {
+    const d = npc({ encryptedToken: await encryptKey(TOKEN) });
+    const settings = await store({ npcs: [d] });
+    let g: Gate;
+    let requireMap: MapValidator | undefined;
+    if (where === "key" || where === "token") {
+      const hold = facility.hold(where === "key" ? API_KEY : TOKEN);
+      g = { reached: hold.reached, calls: hold.calls, open: hold.release };
+    } else {
+      const held = deferred<void>();
+      const reached = deferred<void>();
+      let calls = 0;
+      const wait = (): Promise<void> => {
+        calls += 1;
+        reached.resolve();
+        return held.promise;
+      };
+      g = { reached: reached.promise, calls: () => calls, open: () => held.resolve() };
+      if (where === "map") requireMap = wait;
+      else {
+        const write = settings.workspace.bind(settings);
+        vi.spyOn(settings, "workspace").mockImplementation((map) => wait().then(() => write(map)));
+      }
+    }
+    return { d, g, ...setup(settings, forkLauncher(), requireMap) };
   }
 
   it.each(waits)("while waiting for %s, a stop-all makes it fail and launch nothing", async (_w, where) => {
-    const { d, g, manager, launcher } = gated(where);
+    const { d, g, manager, launcher } = await gated(where);
     const starting = manager.start(d);
     await g.reached;
     await manager.stopAll();
@@ -339,7 +363,7 @@ describe("a start that waits", () => {
   });
 
   it.each(waits)("while waiting for %s, a stop of the NPC makes it give up", async (_w, where) => {
-    const { d, g, manager, launcher } = gated(where);
+    const { d, g, manager, launcher } = await gated(where);
     const starting = manager.start(d);
     await g.reached;
     await manager.stop(d.id);
@@ -350,7 +374,7 @@ describe("a start that waits", () => {
   });
 
   it.each(waits)("while waiting for %s, a second start shares the first and one worker runs", async (_w, where) => {
-    const { d, g, manager, launcher } = gated(where);
+    const { d, g, manager, launcher } = await gated(where);
     const first = manager.start(d);
     await g.reached;
     const second = manager.start(d);
@@ -363,7 +387,7 @@ describe("a start that waits", () => {
 
   it("a start waiting for a pending stop fails when a stop-all comes meanwhile", async () => {
     const d = npc();
-    const { manager, launcher } = setup(store({ npcs: [d] }));
+    const { manager, launcher } = setup(await store({ npcs: [d] }));
     await manager.start(d);
     await until(() => stateOf(manager, d.id) === "running", "running");
     const stopping = manager.stop(d.id);
@@ -385,7 +409,7 @@ describe("restore", () => {
     const requireMap: MapValidator = (map) => {
       if (map === "gone") throw new Error(CHOOSE_MAP);
     };
-    const { manager, launcher } = setup(store({ npcs: [a, gone, off, foreign, b] }), forkLauncher(), requireMap);
+    const { manager, launcher } = setup(await store({ npcs: [a, gone, off, foreign, b] }), forkLauncher(), requireMap);
     await manager.restore();
     const started = launcher.launches.map((l) => (l.sent[0] as { definition: { id: string } }).definition.id);
     expect(started).toEqual([a.id, b.id]);
@@ -398,11 +422,12 @@ describe("restore", () => {
   it("stops its loop at a stop-all", async () => {
     const a = npc();
     const b = npc();
-    const hold = deferred<void>();
-    const { manager, launcher } = setup(store({ npcs: [a, b], key: () => hold.promise.then(() => API_KEY) }));
+    const { manager, launcher } = setup(await store({ npcs: [a, b] }));
+    const hold = facility.hold(API_KEY);
     const restoring = manager.restore();
+    await hold.reached;
     await manager.stopAll();
-    hold.resolve();
+    hold.release();
     await restoring;
     expect(launcher.launches).toHaveLength(0);
     expect(manager.stateOf(a.id)).toBeUndefined();
@@ -417,7 +442,7 @@ describe("the worker's error stream and reports", () => {
   it("ignores failed-push warnings and shows an error line's sentence without changing the state", async () => {
     const d = npc();
     const { manager, changes } = setup(
-      store({ npcs: [d] }),
+      await store({ npcs: [d] }),
       scripted({
         steps: [
           { report: { type: "publish", success: true } },
@@ -442,7 +467,7 @@ describe("the worker's error stream and reports", () => {
   it("keeps starting when an error line comes before any report, and the running report does not hide it", async () => {
     const d = npc();
     const { manager } = setup(
-      store({ npcs: [d] }),
+      await store({ npcs: [d] }),
       scripted({
         steps: [
           { log: logLine("WARN", "Screenshot capture failed, using Basic status") },
@@ -461,9 +486,9 @@ describe("the worker's error stream and reports", () => {
   });
 
   it("keeps the health record in the view and forgets it on stop", async () => {
-    const d = npc({ kind: "web-page-watcher", encryptedToken: "c2VjcmV0" });
+    const d = npc({ kind: "web-page-watcher", encryptedToken: await encryptKey(TOKEN) });
     const { manager } = setup(
-      store({ npcs: [d] }),
+      await store({ npcs: [d] }),
       scripted({
         steps: [
           { report: { type: "health", status: "warning", summary: "x".repeat(400), screenMode: "Basic status" } },
@@ -471,9 +496,7 @@ describe("the worker's error stream and reports", () => {
         ],
       }),
     );
-    d.encryptedToken = undefined;
     await manager.start(d);
-    d.encryptedToken = "c2VjcmV0";
     await until(() => stateOf(manager, d.id) === "running", "running");
     const shown = view(manager, d.id);
     expect(shown).toMatchObject({ hasToken: true, status: "warning", screenMode: "Basic status", state: "running" });
@@ -486,7 +509,7 @@ describe("the worker's error stream and reports", () => {
   it("survives garbage and floods on both streams and malformed reports", async () => {
     const d = npc();
     const { manager, changes } = setup(
-      store({ npcs: [d] }),
+      await store({ npcs: [d] }),
       scripted({
         steps: [
           { report: "not a report" },
@@ -521,7 +544,7 @@ describe("the worker's error stream and reports", () => {
     const odd = npc();
     const silent = npc();
     let n = 0;
-    const { manager } = setup(store({ npcs: [odd, silent] }), () => {
+    const { manager } = setup(await store({ npcs: [odd, silent] }), () => {
       n += 1;
       return n === 1 ? scripted({ steps: [{ report: { type: "surprise", message: "Something odd." } }] })() : scripted({})();
     });
@@ -572,7 +595,7 @@ describe("replaced workers", () => {
     const d = npc();
     const [old, current] = [fakeWorker(), fakeWorker()];
     const queue = [old, current];
-    const { manager } = setup(store({ npcs: [d] }), () => (queue.shift() as FakeWorker).handle);
+    const { manager } = setup(await store({ npcs: [d] }), () => (queue.shift() as FakeWorker).handle);
     await manager.start(d);
     old.error(new Error("lost"));
     expect(manager.stateOf(d.id)).toEqual({ state: "error", error: LAUNCH_FAILED });
