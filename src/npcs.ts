@@ -266,6 +266,15 @@ export class NpcManager {
     this.launch = options.launch ?? forkLauncher();
   }
 
+  /** Tells the shell that the snapshot may have changed; its failure never reaches a worker's handler. */
+  private notify(): void {
+    try {
+      this.changed();
+    } catch {
+      // The next change notifies again.
+    }
+  }
+
   /** The views of the active connection's NPCs, in the order of the settings list. */
   snapshot(): NpcView[] {
     const connectionId = this.settings.value.connectionId;
@@ -370,14 +379,14 @@ export class NpcManager {
     } catch {
       this.states.set(id, { state: "error", error: LAUNCH_FAILED });
       this.health.delete(id);
-      this.changed();
+      this.notify();
       return;
     }
     const worker = this.record(id, handle);
     handle.send(request, (error) => {
       if (error && this.workers.get(id) === worker) this.launchFailed(id, worker);
     });
-    this.changed();
+    this.notify();
   }
 
   /** Records a launched worker and attaches its handlers. */
@@ -405,7 +414,7 @@ export class NpcManager {
       if (!current()) return;
       this.workers.delete(id);
       if (!this.stopping.has(id)) this.states.set(id, { state: "error", error: STOPPED_UNEXPECTEDLY });
-      this.changed();
+      this.notify();
     });
     handle.onError(() => {
       if (current()) this.launchFailed(id, worker);
@@ -441,7 +450,7 @@ export class NpcManager {
       // It never ran, or is already gone.
     }
     this.states.set(id, { state: "error", error: LAUNCH_FAILED });
-    this.changed();
+    this.notify();
   }
 
   private report(id: string, message: unknown): void {
@@ -473,7 +482,7 @@ export class NpcManager {
     } else {
       this.states.set(id, { state: "error", error: reportText(message.message, REPORT_TEXT_MAX) ?? START_FAILED });
     }
-    this.changed();
+    this.notify();
   }
 
   private logLine(id: string, line: string): void {
@@ -484,7 +493,7 @@ export class NpcManager {
     // A worker repeating one complaint would otherwise flood the settings window.
     if (previous && previous.error === error && previous.authenticationFailed === undefined) return;
     this.states.set(id, { state: previous?.state ?? "starting", error });
-    this.changed();
+    this.notify();
   }
 
   /** Stops the NPC's worker and completes once it has exited; concurrent stops share one. */
@@ -496,7 +505,7 @@ export class NpcManager {
     const worker = this.workers.get(id);
     if (!worker) {
       this.states.set(id, { state: "stopped" });
-      this.changed();
+      this.notify();
       return Promise.resolve();
     }
     const { handle } = worker;
@@ -525,7 +534,7 @@ export class NpcManager {
       clearTimeout(timer);
       this.states.set(id, { state: "stopped" });
       this.stopping.delete(id);
-      this.changed();
+      this.notify();
     });
     this.stopping.set(id, done);
     return done;
@@ -551,6 +560,6 @@ export class NpcManager {
         this.states.set(definition.id, { state: "error", error: startFailure(error).message });
       }
     }
-    this.changed();
+    this.notify();
   }
 }
