@@ -445,18 +445,18 @@ describe("the worker's error stream and reports", () => {
       await store({ npcs: [d] }),
       scripted({
         steps: [
-          { report: { type: "publish", success: true } },
           { log: logLine("WARN", 'Failed to push metrics {"error":"HTTP 500: busy"}') },
           { log: logLine("INFO", "Map not found, but only informational") },
           { log: logLine("ERROR", "API key rejected (HTTP 401) — check QUILLBAY_API_KEY / team settings") },
-          { wait: 300 },
+          { wait: 200 },
+          { report: { type: "publish", success: true } },
+          { wait: 1000 },
           { log: logLine("ERROR", "Map not found: lobby") },
         ],
       }),
     );
     await manager.start(d);
     await until(() => stateOf(manager, d.id) === "running", "running");
-    await sleep(200);
     expect(manager.stateOf(d.id)).toEqual({ state: "running" });
     const before = changes();
     await until(() => manager.stateOf(d.id)?.error !== undefined, "error line");
@@ -466,21 +466,25 @@ describe("the worker's error stream and reports", () => {
 
   it("keeps starting when an error line comes before any report, and the running report does not hide it", async () => {
     const d = npc();
-    const { manager } = setup(
+    const { manager, launcher } = setup(
       await store({ npcs: [d] }),
       scripted({
         steps: [
           { log: logLine("WARN", "Screenshot capture failed, using Basic status") },
           { wait: 200 },
           { report: { type: "running" } },
-          { wait: 100 },
+          { wait: 1000 },
           { report: { type: "publish", success: true } },
         ],
       }),
     );
     await manager.start(d);
-    await until(() => manager.stateOf(d.id)?.error !== undefined, "error line");
-    expect(stateOf(manager, d.id)).toBe("starting");
+    await until(() => launcher.launches[0]?.received.length === 1, "running report");
+    expect(manager.stateOf(d.id)).toEqual({
+      state: "starting",
+      error:
+        "Screenshot capture is unavailable; using Basic status. Install Chrome or Edge, or choose a browser executable in Edit, then restart this NPC.",
+    });
     await until(() => stateOf(manager, d.id) === "running", "running");
     expect(manager.stateOf(d.id)).toEqual({ state: "running" });
   });
