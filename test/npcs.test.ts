@@ -240,6 +240,18 @@ describe("starting and stopping real workers", () => {
     expect(stateOf(manager, d.id)).toBe("stopped");
   });
 
+  it("cancels the forced kill once a worker honours the stop request", async () => {
+    const d = npc();
+    const { manager, launcher } = setup(await store({ npcs: [d] }));
+    await manager.start(d);
+    await until(() => stateOf(manager, d.id) === "running", "running");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await manager.stop(d.id);
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
+    expect(launcher.launches[0]?.exit).toEqual({ code: 0, signal: null });
+  });
+
   it.each([
     ["dies on its own", (r: RecordingLauncher) => process.kill(r.launches[0]?.handle.pid ?? 0, "SIGKILL"), "janitor"],
     ["sends an error report and exits", () => undefined, "no-such-kind"],
