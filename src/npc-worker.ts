@@ -13,6 +13,8 @@ import {
   ReceptionistNPC,
   SecurityNPC,
   redactSecrets,
+  LogWatcherNPC,
+  GitHubWatcherNPC,
   type CollectionResult,
   type ThresholdRecord,
 } from "@quillbay/npc";
@@ -68,9 +70,11 @@ const KINDS: Readonly<Record<string, Build | undefined>> = {
   "out-of-touch-executive": character((c) => new OutOfTouchExecutiveNPC(c)),
   "system-monitor": undefined,
   "process-watcher": undefined,
-  "log-watcher": undefined,
+  "log-watcher": (producer, options, definition) =>
+    new LogWatcherNPC({ ...producer, ...options, files: definition.files }),
   "internet-connectivity": undefined,
-  "github-watcher": undefined,
+  "github-watcher": (producer, options) =>
+    new GitHubWatcherNPC({ ...producer, ...options, repo: typeof options.repo === "string" ? options.repo : "" }),
   "web-page-watcher": undefined,
 };
 
