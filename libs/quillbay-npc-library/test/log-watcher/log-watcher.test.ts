@@ -80,6 +80,7 @@ describe("LogWatcherNPC reports", () => {
     npc.handleLine(`${"\x1b"}[31mERROR${"\x1b"}[0m   payment failed for order 17`, Date.now());
     npc.handleLine("ERROR second", Date.now() + 800);
     npc.handleLine("FATAL third", Date.now() + 1900);
+    await Promise.resolve();
     expect(now).toHaveBeenCalledTimes(1);
     vi.setSystemTime(1_002_000);
     const burst = await npc.collect();
@@ -94,6 +95,7 @@ describe("LogWatcherNPC reports", () => {
     expect(regular.subStatus).toBeUndefined();
     expect(regular).toMatchObject({ status: "healthy", message: "3 errors in last 5min across 1 file" });
     npc.handleLine("ERROR later", 1_005_000);
+    await Promise.resolve();
     expect(now).toHaveBeenCalledTimes(2);
   });
 

@@ -160,7 +160,9 @@ export class LogWatcherNPC extends PollingNPC<LogWatcherConfig> {
     if (shouldEmitBurst(this.lastBurstAt, at, DEFAULTS.burstGapMs)) {
       this.lastBurstAt = at;
       this.burstLine = text;
-      this.collectNow();
+      // Lines of one read arrive in one go; asking once they are all in lets the
+      // immediate report count the whole burst.
+      queueMicrotask(() => this.collectNow());
     }
   }
 
