@@ -31,31 +31,36 @@ const OS_COMMAND = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;
 
 // Key-value secrets: a key made of ASCII letters, digits, "_" and "-" that names a secret,
 // then an optional closing quote, ":" or "=" with optional white space, then the value.
-const KEY_RUN = /[A-Za-z0-9_-]+/g;
-const SECRET_KEY_WORD = /password|passwd|pwd|secret|token|authorization|cookie|session|api[_-]?key|access[_-]?key/i;
+const SECRET_KEY_WORD = /password|passwd|pwd|secret|token|authorization|cookie|session|api[_-]?key|access[_-]?key/gi;
 const KEY_SEPARATOR = /["']?\s*[:=]\s*/y;
 const PLAIN_VALUE = /[^\s,;&]+/y;
-const WORD_CHAR = /[A-Za-z0-9_]/;
+
+function isKeyChar(code: number): boolean {
+  return (
+    (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39) || code === 0x5f || code === 0x2d
+  );
+}
 
 /**
- * Blanks the values of secret-looking keys. The key always runs to the end of a maximal
- * run of key characters (a separator can never follow a key character), and its leftmost
- * start is the run's first word character, so each run is examined once. A quoted value
- * is taken only when its closing quote exists; whether one exists is known from the
- * text's last quote of that kind, so an unclosed quote never causes a rescan.
+ * Blanks the values of secret-looking keys. A key always runs to the end of its maximal
+ * run of key characters (a separator never follows a key character), and a run that
+ * holds a secret word always has an allowed start before it (its first word character);
+ * so each such run is examined once, found from the word, and only its end matters.
+ * A quoted value is taken only when its closing quote exists, which the text's last
+ * quote of that kind tells without a scan, so an unclosed quote never causes a rescan.
  */
 function redactKeyValues(text: string): string {
+  SECRET_KEY_WORD.lastIndex = 0;
+  if (!SECRET_KEY_WORD.test(text)) return text;
   const lastDouble = text.lastIndexOf('"');
   const lastSingle = text.lastIndexOf("'");
   let out = "";
   let cursor = 0;
-  KEY_RUN.lastIndex = 0;
-  for (let run = KEY_RUN.exec(text); run; run = KEY_RUN.exec(text)) {
-    const runText = run[0];
-    const end = run.index + runText.length;
-    let first = 0;
-    while (first < runText.length && !WORD_CHAR.test(runText[first]!)) first += 1;
-    if (first === runText.length || !SECRET_KEY_WORD.test(runText.slice(first))) continue;
+  SECRET_KEY_WORD.lastIndex = 0;
+  for (let word = SECRET_KEY_WORD.exec(text); word; word = SECRET_KEY_WORD.exec(text)) {
+    let end = word.index + word[0].length;
+    while (end < text.length && isKeyChar(text.charCodeAt(end))) end += 1;
+    SECRET_KEY_WORD.lastIndex = end;
     KEY_SEPARATOR.lastIndex = end;
     const separator = KEY_SEPARATOR.exec(text);
     if (!separator) continue;
@@ -64,7 +69,7 @@ function redactKeyValues(text: string): string {
     if (valueEnd === undefined) continue;
     out += text.slice(cursor, valueStart) + "***";
     cursor = valueEnd;
-    KEY_RUN.lastIndex = cursor;
+    SECRET_KEY_WORD.lastIndex = valueEnd;
   }
   return out + text.slice(cursor);
 }
