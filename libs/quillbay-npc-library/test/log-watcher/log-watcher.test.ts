@@ -36,6 +36,7 @@ describe("LogWatcherNPC construction", () => {
     [{ files: undefined }, "log-watcher needs at least one file (--files)"],
     [{ errorPattern: "(" }, "--error-pattern: invalid regular expression (Unterminated group)"],
     [{ warningPattern: "[a" }, "--warning-pattern: invalid regular expression (Unterminated character class)"],
+    [{ errorPattern: "a/b: (" }, "--error-pattern: invalid regular expression (Unterminated group)"],
     [{ windowSeconds: 0 }, "--window must be a positive number of seconds"],
     [{ windowSeconds: -5 }, "--window must be a positive number of seconds"],
     [{ windowSeconds: Number.POSITIVE_INFINITY }, "--window must be a positive number of seconds"],

@@ -80,9 +80,10 @@ describe("createTailer on real files", () => {
     await appendFile(file, "last of old\n");
     await tailer.look();
     await rename(file, `${file}.1`);
-    await writeFile(file, "new 1\nnew 2\n");
+    // Longer than the old file, so only the new identity can tell it was replaced.
+    await writeFile(file, "new 1 is longer than all of the old file\nnew 2\n");
     await tailer.look();
-    expect(lines).toEqual(["last of old", "new 1", "new 2"]);
+    expect(lines).toEqual(["last of old", "new 1 is longer than all of the old file", "new 2"]);
   });
 
   it("restarts at byte 0 after truncation", async () => {

@@ -37,8 +37,9 @@ export function compilePattern(flag: string, pattern: string): RegExp {
   } catch (error) {
     const message = errorText(error);
     // The engine's message repeats the pattern; the reason is what follows it.
-    const prefix = `Invalid regular expression: /${pattern}/: `;
-    const reason = message.startsWith(prefix) ? message.slice(prefix.length) : message;
+    const reason = message.startsWith("Invalid regular expression: ")
+      ? message.slice(message.lastIndexOf(": ") + 2)
+      : message;
     throw new NpcConfigError(`${flag}: invalid regular expression (${reason})`);
   }
 }
