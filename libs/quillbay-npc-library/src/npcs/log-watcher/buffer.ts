@@ -91,9 +91,18 @@ export function cleanLogLine(line: string, max = 200): string {
   return sanitizeText(redactKeyValues(redactSecrets(plain)), max);
 }
 
+/**
+ * A copy of a text that holds none of the text it was cut from. Lines are cut from the
+ * decoded text of a whole read (up to 1 MiB); a short line kept as a slice would keep
+ * that whole read alive for as long as the line is shown.
+ */
+export function detachText(text: string): string {
+  return Buffer.from(text, "utf16le").toString("utf16le");
+}
+
 /** Appends a cleaned line to the recent lines, keeping the last twelve. */
 export function pushRecent(lines: RecentLine[], text: string, level: LineLevel): RecentLine[] {
-  lines.push({ text: text.slice(0, SCREEN_LINE_CHARS), level });
+  lines.push({ text: detachText(text.slice(0, SCREEN_LINE_CHARS)), level });
   if (lines.length > SCREEN_LINES) lines.splice(0, lines.length - SCREEN_LINES);
   return lines;
 }

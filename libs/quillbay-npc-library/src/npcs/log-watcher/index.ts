@@ -13,6 +13,7 @@ import {
   buildLogScreen,
   classifyLine,
   cleanLogLine,
+  detachText,
   pushRecent,
   shouldEmitBurst,
   type RecentLine,
@@ -156,7 +157,7 @@ export class LogWatcherNPC extends PollingNPC<LogWatcherConfig> {
     if (level === "info") return;
     this.counter.add(level, at);
     if (level === "warning") return;
-    const text = cleanLogLine(line, DEFAULTS.errorLineChars);
+    const text = detachText(cleanLogLine(line, DEFAULTS.errorLineChars));
     this.lastError = { text, at };
     if (shouldEmitBurst(this.lastBurstAt, at, DEFAULTS.burstGapMs)) {
       this.lastBurstAt = at;
