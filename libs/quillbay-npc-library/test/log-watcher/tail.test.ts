@@ -1,3 +1,4 @@
+import { existsSync, readdirSync, readlinkSync } from "node:fs";
 import { appendFile, mkdir, mkdtemp, rename, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -28,6 +29,18 @@ async function follow(target = file, onError?: (error: Error) => void): Promise<
   return { tailer, lines };
 }
 
+/** Paths this process holds open, where the system can tell. */
+function openPaths(): string[] {
+  if (!existsSync("/proc/self/fd")) return [];
+  return readdirSync("/proc/self/fd").flatMap((fd) => {
+    try {
+      return [readlinkSync(`/proc/self/fd/${fd}`)];
+    } catch {
+      return [];
+    }
+  });
+}
+
 describe("createTailer on real files", () => {
   it("never reads what was there at start and delivers appended lines in order", async () => {
     await writeFile(file, "old one\nold two\n");
@@ -40,6 +53,8 @@ describe("createTailer on real files", () => {
     await appendFile(file, "rd\n");
     await tailer.look();
     expect(lines).toEqual(["first", "second", "third"]);
+    // Every read opens and closes the file: rotation tools never find it held.
+    expect(openPaths()).not.toContain(file);
   });
 
   it("drops the carriage return of Windows line endings and cuts long lines", async () => {
