@@ -12,12 +12,16 @@ import {
   SlightlyInappropriateHRNPC,
   ReceptionistNPC,
   SecurityNPC,
+  SystemMonitorNPC,
+  ProcessWatcherNPC,
+  InternetConnectivityNPC,
   redactSecrets,
   LogWatcherNPC,
   GitHubWatcherNPC,
   type CollectionResult,
   type ThresholdRecord,
 } from "@quillbay/npc";
+import os from "node:os";
 import { npcErrorMessage } from "./npc-errors.js";
 import { parentChannel, type WorkerChannel } from "./worker-channel.js";
 
@@ -68,11 +72,12 @@ const KINDS: Readonly<Record<string, Build | undefined>> = {
   "it-technician": character((c) => new ITTechnicianNPC(c)),
   "slightly-inappropriate-hr": character((c) => new SlightlyInappropriateHRNPC(c)),
   "out-of-touch-executive": character((c) => new OutOfTouchExecutiveNPC(c)),
-  "system-monitor": undefined,
-  "process-watcher": undefined,
+  "system-monitor": (producer, options) => new SystemMonitorNPC({ ...producer, diskPath: os.homedir(), ...options }),
+  "process-watcher": (producer, options, definition) =>
+    new ProcessWatcherNPC({ ...producer, ...options, processes: definition.processes }),
   "log-watcher": (producer, options, definition) =>
     new LogWatcherNPC({ ...producer, ...options, files: definition.files }),
-  "internet-connectivity": undefined,
+  "internet-connectivity": (producer, options) => new InternetConnectivityNPC({ ...producer, ...options }),
   "github-watcher": (producer, options) =>
     new GitHubWatcherNPC({ ...producer, ...options, repo: typeof options.repo === "string" ? options.repo : "" }),
   "web-page-watcher": undefined,
