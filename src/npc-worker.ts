@@ -16,6 +16,8 @@ import {
   ProcessWatcherNPC,
   InternetConnectivityNPC,
   redactSecrets,
+  LogWatcherNPC,
+  GitHubWatcherNPC,
   type CollectionResult,
   type ThresholdRecord,
 } from "@quillbay/npc";
@@ -73,9 +75,11 @@ const KINDS: Readonly<Record<string, Build | undefined>> = {
   "system-monitor": (producer, options) => new SystemMonitorNPC({ ...producer, diskPath: os.homedir(), ...options }),
   "process-watcher": (producer, options, definition) =>
     new ProcessWatcherNPC({ ...producer, ...options, processes: definition.processes }),
-  "log-watcher": undefined,
+  "log-watcher": (producer, options, definition) =>
+    new LogWatcherNPC({ ...producer, ...options, files: definition.files }),
   "internet-connectivity": (producer, options) => new InternetConnectivityNPC({ ...producer, ...options }),
-  "github-watcher": undefined,
+  "github-watcher": (producer, options) =>
+    new GitHubWatcherNPC({ ...producer, ...options, repo: typeof options.repo === "string" ? options.repo : "" }),
   "web-page-watcher": undefined,
 };
 
