@@ -12,6 +12,7 @@ import {
   SlightlyInappropriateHRNPC,
   ReceptionistNPC,
   SecurityNPC,
+  WebPageWatcherNPC,
   redactSecrets,
   type CollectionResult,
   type ThresholdRecord,
@@ -71,7 +72,8 @@ const KINDS: Readonly<Record<string, Build | undefined>> = {
   "log-watcher": undefined,
   "internet-connectivity": undefined,
   "github-watcher": undefined,
-  "web-page-watcher": undefined,
+  "web-page-watcher": (producer, options) =>
+    new WebPageWatcherNPC({ ...producer, ...options, url: typeof options.url === "string" ? options.url : "" }),
 };
 
 function buildNpc(producer: NpcConfigRecord, options: NpcConfigRecord, definition: WorkerDefinition): RunnableNpc {

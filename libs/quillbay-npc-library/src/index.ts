@@ -29,3 +29,4 @@ export {
   OutOfTouchExecutiveNPC,
   SlightlyInappropriateHRNPC,
 } from "./npcs/office-characters/index.js";
+export { WebPageWatcherNPC, CaptureTimeout, type WebPageWatcherConfig } from "./npcs/web-page-watcher/index.js";
