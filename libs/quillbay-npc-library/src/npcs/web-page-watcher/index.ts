@@ -25,6 +25,12 @@ import { pngToPixelImage } from "./pixelate.js";
 const CAPTURE_DEADLINE_MS = DEFAULTS.navTimeoutMs + DEFAULTS.captureGraceMs;
 const DRIVER_NAME = "puppeteer-core";
 const LAUNCH_TIMEOUT_MS = 30000;
+/**
+ * A failed navigation commits Chromium's error page in another renderer, and the page is
+ * briefly detached while the driver follows it: a screenshot then is retried a few times.
+ */
+const ERROR_PAGE_SHOT_ATTEMPTS = 5;
+const ERROR_PAGE_SHOT_PAUSE_MS = 200;
 
 /**
  * Flags beside the launch arguments: a watcher's browser has no business updating its
@@ -63,6 +69,16 @@ function pollIntervalOf(value: unknown): number {
 
 function isSuperUser(): boolean {
   return typeof process.getuid === "function" && process.getuid() === 0;
+}
+
+/** False once the browser's process is known to have ended, even before its pipe closes. */
+function isAlive(browser: Browser): boolean {
+  const child = browser.process();
+  return !child || (child.exitCode === null && child.signalCode === null);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The browser driver, or undefined when it cannot be loaded on this installation. */
@@ -165,7 +181,7 @@ export class WebPageWatcherNPC extends PollingNPC<WebPageWatcherConfig> {
   /** The running browser, a newly launched one, or undefined when none can be had now. */
   protected async ensureBrowser(): Promise<Browser | undefined> {
     if (this.browserMissing || Date.now() < this.nextLaunchAt) return undefined;
-    if (this.browser?.connected) return this.browser;
+    if (this.browser?.connected && isAlive(this.browser)) return this.browser;
     // A browser that went away may still have a process behind it: make sure it is gone.
     await this.closeBrowser();
     if (this.driver === undefined) this.driver = (await loadDriver()) ?? null;
@@ -233,6 +249,7 @@ export class WebPageWatcherNPC extends PollingNPC<WebPageWatcherConfig> {
     });
     let httpStatus = 0;
     let timedOut = false;
+    let navigationFailed = false;
     const navStarted = performance.now();
     try {
       const response = await page.goto(this.url, {
@@ -242,12 +259,13 @@ export class WebPageWatcherNPC extends PollingNPC<WebPageWatcherConfig> {
       httpStatus = response?.status() ?? 0;
     } catch (error) {
       // The picture of whatever rendered is still worth showing.
+      navigationFailed = true;
       timedOut = /timeout/i.test(errorText(error));
     }
     const loadMs = Math.round(performance.now() - navStarted);
 
     const shotStarted = performance.now();
-    const png = await page.screenshot({ type: "png" });
+    const png = await this.screenshot(page, navigationFailed ? ERROR_PAGE_SHOT_ATTEMPTS : 1);
     const image = pngToPixelImage(png, DEFAULTS.maxColors, this.screenWidth, this.screenHeight);
     const captureMs = Math.round(performance.now() - shotStarted);
 
@@ -271,6 +289,17 @@ export class WebPageWatcherNPC extends PollingNPC<WebPageWatcherConfig> {
       subStatus: this.changedPollsLeft > 0 ? "changed" : undefined,
       screenData: image.screenData,
     };
+  }
+
+  private async screenshot(page: Page, attempts: number): Promise<Uint8Array> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await page.screenshot({ type: "png" });
+      } catch (error) {
+        if (attempt >= attempts || page.isClosed()) throw error;
+        await pause(ERROR_PAGE_SHOT_PAUSE_MS);
+      }
+    }
   }
 
   /**
