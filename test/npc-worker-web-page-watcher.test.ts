@@ -104,7 +104,7 @@ describe("worker kind web-page-watcher", () => {
     [{ mode: "basic" }, "no url"],
     [{ url: `http://127.0.0.1:1/`, screen: "15x100" }, "a TV too small"],
     [{ url: `http://127.0.0.1:1/`, viewport: "4097x960" }, "a viewport too wide"],
-  ])("fails the start for %j (%s)", async (options) => {
+  ])("fails the start for %j (%s)", async (options, _why) => {
     const run = startWorker(options, "desktop-web-bad");
     expect(await run.next("error")).toEqual({ type: "error", message: "This NPC could not start. Check its settings and API connection." });
     expect(await run.exited).toBe(1);
