@@ -12,11 +12,15 @@ import {
   SlightlyInappropriateHRNPC,
   ReceptionistNPC,
   SecurityNPC,
+  SystemMonitorNPC,
+  ProcessWatcherNPC,
+  InternetConnectivityNPC,
   WebPageWatcherNPC,
   redactSecrets,
   type CollectionResult,
   type ThresholdRecord,
 } from "@quillbay/npc";
+import os from "node:os";
 import { npcErrorMessage } from "./npc-errors.js";
 import { parentChannel, type WorkerChannel } from "./worker-channel.js";
 
@@ -67,10 +71,11 @@ const KINDS: Readonly<Record<string, Build | undefined>> = {
   "it-technician": character((c) => new ITTechnicianNPC(c)),
   "slightly-inappropriate-hr": character((c) => new SlightlyInappropriateHRNPC(c)),
   "out-of-touch-executive": character((c) => new OutOfTouchExecutiveNPC(c)),
-  "system-monitor": undefined,
-  "process-watcher": undefined,
+  "system-monitor": (producer, options) => new SystemMonitorNPC({ ...producer, diskPath: os.homedir(), ...options }),
+  "process-watcher": (producer, options, definition) =>
+    new ProcessWatcherNPC({ ...producer, ...options, processes: definition.processes }),
   "log-watcher": undefined,
-  "internet-connectivity": undefined,
+  "internet-connectivity": (producer, options) => new InternetConnectivityNPC({ ...producer, ...options }),
   "github-watcher": undefined,
   "web-page-watcher": (producer, options) =>
     new WebPageWatcherNPC({ ...producer, ...options, url: typeof options.url === "string" ? options.url : "" }),
@@ -110,8 +115,8 @@ function usageThreshold(options: NpcConfigRecord, prefix: string): ThresholdReco
 function timingThresholds(options: NpcConfigRecord): Record<string, ThresholdRecord> | undefined {
   const members = Object.keys(TIMING_DEFAULTS) as (keyof typeof TIMING_DEFAULTS)[];
   if (!members.some((m) => numberOption(options, `${m}Warn`) !== undefined)) return undefined;
-  const slow = numberOption(options, "slowThreshold");
-  const ratio = slow === undefined ? 1 : slow / 1000;
+  // Scaled as default × slowThreshold ÷ 1000 in that order, so that halves stay exact.
+  const slow = numberOption(options, "slowThreshold") ?? 1000;
   const result: Record<string, ThresholdRecord> = {};
   for (const member of members) {
     const warning = numberOption(options, `${member}Warn`);
@@ -120,8 +125,8 @@ function timingThresholds(options: NpcConfigRecord): Record<string, ThresholdRec
       warning !== undefined
         ? { warning, critical: critical ?? warning, direction: "above" }
         : {
-            warning: roundHalfUp(TIMING_DEFAULTS[member].warning * ratio),
-            critical: roundHalfUp(TIMING_DEFAULTS[member].critical * ratio),
+            warning: roundHalfUp((TIMING_DEFAULTS[member].warning * slow) / 1000),
+            critical: roundHalfUp((TIMING_DEFAULTS[member].critical * slow) / 1000),
             direction: "above",
           };
   }
