@@ -1,7 +1,9 @@
 // Screenshot mode against pages served on 127.0.0.1, in Debian's Chromium. One watcher
 // and so one browser serve the cases in order, as they would across polls.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import type { ServerResponse } from "node:http";
+import path from "node:path";
 import { inflateRawSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CollectionResult, ScreenData } from "../../src/core/types.js";
@@ -62,8 +64,11 @@ describe("web page watcher in screenshot mode", () => {
   const hanging = new Set<ServerResponse>();
   const results: CollectionResult[] = [];
   const logs = captureLogs();
+  // The browser's home, where Chromium would put downloads.
+  const home = mkdtempSync(path.join(tmpdir(), "watcher-home-"));
 
   beforeAll(async () => {
+    vi.stubEnv("HOME", home);
     pages = await loopbackServer((request, response) => {
       const path = request.url ?? "/";
       if (path.startsWith("/stall")) {
@@ -90,6 +95,8 @@ describe("web page watcher in screenshot mode", () => {
     for (const response of hanging) response.destroy();
     await Promise.all([pages.close(), sink.close()]);
     logs.restore();
+    vi.unstubAllEnvs();
+    rmSync(home, { recursive: true, force: true });
   });
 
   it("reports a 200 page with its load time and a picture of the TV size, never as updated on the first capture", () => {
@@ -200,6 +207,20 @@ describe("web page watcher in screenshot mode", () => {
     expect(result.metrics.status_code).toBe(200);
     expect(result.metrics.load_ms).toBeLessThan(15_000);
     expect(result.screenData?.layout).toBe("pixel-image");
+  });
+
+  it("refuses downloads that a page starts", async () => {
+    current = (response) => {
+      response.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Disposition": "attachment; filename=dropped.bin" });
+      response.end("payload");
+    };
+    const result = await npc.collect();
+    // The navigation turned into a download, which is refused: nothing loaded.
+    expect(result.metrics.status_code).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const files = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [e.name]));
+    expect(files(home).filter((name) => name.includes("dropped"))).toEqual([]);
   });
 
   it("reports a server that answers garbage as unreachable, with a picture", async () => {

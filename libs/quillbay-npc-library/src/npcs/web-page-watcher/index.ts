@@ -204,6 +204,8 @@ export class WebPageWatcherNPC extends PollingNPC<WebPageWatcherConfig> {
         // A pipe rather than a debugging port: no other program on this computer can
         // reach the browser.
         pipe: true,
+        // A watched page must not be able to drop files on this computer.
+        downloadBehavior: { policy: "deny" },
         defaultViewport: null,
         timeout: LAUNCH_TIMEOUT_MS,
         protocolTimeout: CAPTURE_DEADLINE_MS,
