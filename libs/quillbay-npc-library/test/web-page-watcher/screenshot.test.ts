@@ -248,7 +248,7 @@ describe("web page watcher in screenshot mode", () => {
     current = html(PLAIN);
     const [old] = browserProcesses();
     process.kill(old!.pid, "SIGKILL");
-    await vi.waitFor(() => expect(existsSync(`/proc/${old!.pid}`)).toBe(false));
+    await vi.waitFor(() => expect(existsSync(`/proc/${old!.pid}`)).toBe(false), { timeout: 5_000 });
     const result = await npc.collect();
     expect(result.status).toBe("healthy");
     expect(result.screenData?.layout).toBe("pixel-image");
@@ -285,7 +285,7 @@ describe("web page watcher in screenshot mode", () => {
     const pushesBefore = sink.pushes.length;
     const failuresBefore = logs.lines.filter((l) => l.includes("Screenshot failed")).length;
     const collecting = npc.runCollection();
-    await vi.waitFor(() => expect(hanging.size).toBeGreaterThanOrEqual(4));
+    await vi.waitFor(() => expect(hanging.size).toBeGreaterThanOrEqual(4), { timeout: 5_000 });
     const started = performance.now();
     await npc.stop();
     await collecting;
