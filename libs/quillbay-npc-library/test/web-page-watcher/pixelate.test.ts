@@ -1,6 +1,7 @@
 // Page pixelation on PNGs made here: decoding of every colour type, the box filter, median
 // cut, the pixel-image screen format and the change hash.
 import { inflateRawSync } from "node:zlib";
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   TARGET_H,
@@ -166,6 +167,67 @@ describe("quantize", () => {
     expect(Math.max(...indices)).toBe(31);
     const two = rgba(2, 1, (x) => (x === 0 ? [0, 0, 0] : [3, 4, 5]));
     expect([...quantize(two, 2, 1).palette]).toEqual([2, 2, 3]);
+  });
+
+  it("matches a plain reading of median cut on any picture", () => {
+    // The rule written out as simply as possible: boxes over a list of pixel numbers,
+    // the widest channel, the first box on equal ranges, a stable sort, a split at mid.
+    const reference = (data: Uint8Array, count: number, limit: number) => {
+      const refs = Array.from({ length: count }, (_, i) => i);
+      const value = (ref: number, channel: number): number => data[ref * 4 + channel]!;
+      const widest = (start: number, end: number) => {
+        const ranges = [0, 1, 2].map((c) => {
+          const values = refs.slice(start, end).map((r) => value(r, c));
+          return Math.max(...values) - Math.min(...values);
+        });
+        const [r, g, b] = ranges as [number, number, number];
+        const channel = r >= g && r >= b ? 0 : g >= b ? 1 : 2;
+        return { channel, range: ranges[channel]! };
+      };
+      const boxes: [number, number][] = [[0, count]];
+      while (boxes.length < limit) {
+        let best = -1;
+        let bestRange = 0;
+        boxes.forEach(([start, end], i) => {
+          if (end - start < 2) return;
+          const { range } = widest(start, end);
+          if (range > bestRange) [best, bestRange] = [i, range];
+        });
+        if (best < 0) break;
+        const [start, end] = boxes[best]!;
+        const { channel } = widest(start, end);
+        const sorted = refs.slice(start, end).sort((a, b) => value(a, channel) - value(b, channel));
+        refs.splice(start, end - start, ...sorted);
+        const mid = start + Math.floor((end - start) / 2);
+        boxes.splice(best, 1, [start, mid], [mid, end]);
+      }
+      const palette: number[] = [];
+      const indices = new Array<number>(count).fill(0);
+      boxes.forEach(([start, end], index) => {
+        for (const c of [0, 1, 2]) {
+          const sum = refs.slice(start, end).reduce((s, r) => s + value(r, c), 0);
+          palette.push(Math.floor(sum / (end - start) + 0.5));
+        }
+        for (const r of refs.slice(start, end)) indices[r] = index;
+      });
+      return { palette, indices };
+    };
+    fc.assert(
+      fc.property(
+        // Few distinct channel values, so equal values and equal ranges are common.
+        fc.array(fc.tuple(fc.constantFrom(0, 1, 7, 128, 255), fc.constantFrom(0, 3, 200), fc.nat(255)), { minLength: 1, maxLength: 300 }),
+        fc.integer({ min: 1, max: 40 }),
+        (pixels, limit) => {
+          const data = new Uint8Array(pixels.length * 4);
+          pixels.forEach((p, i) => data.set([...p, 255], i * 4));
+          const fast = quantize(data, pixels.length, limit);
+          const plain = reference(data, pixels.length, limit);
+          expect([...fast.palette]).toEqual(plain.palette);
+          expect([...fast.indices]).toEqual(plain.indices);
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   it.each([0, 257, 2.5])("refuses a colour limit of %s", (limit) => {

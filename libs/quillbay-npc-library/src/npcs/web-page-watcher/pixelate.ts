@@ -88,14 +88,25 @@ interface Box {
   range: number;
 }
 
-function measure(rgba: Uint8Array, refs: Uint32Array, start: number, end: number): Box {
+/**
+ * The pixels being cut, in their current order: each pixel's colour packed as 0xRRGGBB
+ * beside its pixel number. Keeping the colour next to the number lets every scan run
+ * straight through memory instead of jumping back into the picture.
+ */
+interface Run {
+  colours: Int32Array;
+  pixels: Int32Array;
+}
+
+function measure(run: Run, start: number, end: number): Box {
+  const colours = run.colours;
   let minR = 255, minG = 255, minB = 255;
   let maxR = 0, maxG = 0, maxB = 0;
   for (let i = start; i < end; i++) {
-    const p = refs[i]! * 4;
-    const r = rgba[p]!;
-    const g = rgba[p + 1]!;
-    const b = rgba[p + 2]!;
+    const colour = colours[i]!;
+    const r = colour >> 16;
+    const g = (colour >> 8) & 255;
+    const b = colour & 255;
     if (r < minR) minR = r;
     if (r > maxR) maxR = r;
     if (g < minG) minG = g;
@@ -103,29 +114,37 @@ function measure(rgba: Uint8Array, refs: Uint32Array, start: number, end: number
     if (b < minB) minB = b;
     if (b > maxB) maxB = b;
   }
-  const rangeR = maxR - minR;
-  const rangeG = maxG - minG;
-  const rangeB = maxB - minB;
-  if (rangeR >= rangeG && rangeR >= rangeB) return { start, end, channel: 0, range: rangeR };
-  if (rangeG >= rangeB) return { start, end, channel: 1, range: rangeG };
-  return { start, end, channel: 2, range: rangeB };
+  return widest(start, end, maxR - minR, maxG - minG, maxB - minB);
+}
+
+/** Red when its range is at least the others, else green when at least blue's, else blue. */
+function widest(start: number, end: number, rangeR: number, rangeG: number, rangeB: number): Box {
+  const channel = rangeR >= rangeG && rangeR >= rangeB ? 0 : rangeG >= rangeB ? 1 : 2;
+  return { start, end, channel, range: Math.max(rangeR, rangeG, rangeB) };
 }
 
 /**
- * Stable ascending sort of refs[start, end) by one channel. Channel values are bytes, so a
- * counting sort gives exactly the order of a stable comparison sort in linear time.
+ * Stable ascending sort of a box's part of the run by one channel. Channel values are
+ * bytes, so a counting sort gives exactly the order of a stable comparison sort in linear
+ * time.
  */
-function sortByChannel(rgba: Uint8Array, refs: Uint32Array, scratch: Uint32Array, box: Box): void {
-  const counts = new Uint32Array(257);
-  for (let i = box.start; i < box.end; i++) counts[rgba[refs[i]! * 4 + box.channel]! + 1]! += 1;
+function sortByChannel(run: Run, scratch: Run, counts: Uint32Array, box: Box): void {
+  const { colours, pixels } = run;
+  const shift = 16 - 8 * box.channel;
+  const { start, end } = box;
+  counts.fill(0);
+  for (let i = start; i < end; i++) counts[((colours[i]! >> shift) & 255) + 1]! += 1;
   for (let v = 1; v <= 256; v++) counts[v]! += counts[v - 1]!;
-  for (let i = box.start; i < box.end; i++) {
-    const ref = refs[i]!;
-    const slot = rgba[ref * 4 + box.channel]!;
-    scratch[counts[slot]!] = ref;
-    counts[slot]! += 1;
+  for (let i = start; i < end; i++) {
+    const colour = colours[i]!;
+    const slot = (colour >> shift) & 255;
+    const to = counts[slot]!;
+    counts[slot] = to + 1;
+    scratch.colours[to] = colour;
+    scratch.pixels[to] = pixels[i]!;
   }
-  refs.set(scratch.subarray(0, box.end - box.start), box.start);
+  colours.set(scratch.colours.subarray(0, end - start), start);
+  pixels.set(scratch.pixels.subarray(0, end - start), start);
 }
 
 /**
@@ -142,10 +161,14 @@ export function quantize(
   if (!Number.isInteger(maxColors) || maxColors < 1 || maxColors > 256) {
     throw new RangeError("The colour limit must be a whole number from 1 to 256");
   }
-  const refs = new Uint32Array(pixelCount);
-  for (let i = 0; i < pixelCount; i++) refs[i] = i;
-  const scratch = new Uint32Array(pixelCount);
-  const boxes: Box[] = [measure(rgba, refs, 0, pixelCount)];
+  const run: Run = { colours: new Int32Array(pixelCount), pixels: new Int32Array(pixelCount) };
+  for (let i = 0, p = 0; i < pixelCount; i++, p += 4) {
+    run.colours[i] = (rgba[p]! << 16) | (rgba[p + 1]! << 8) | rgba[p + 2]!;
+    run.pixels[i] = i;
+  }
+  const scratch: Run = { colours: new Int32Array(pixelCount), pixels: new Int32Array(pixelCount) };
+  const counts = new Uint32Array(257);
+  const boxes: Box[] = [measure(run, 0, pixelCount)];
   while (boxes.length < maxColors) {
     let chosen = -1;
     for (let i = 0; i < boxes.length; i++) {
@@ -155,9 +178,9 @@ export function quantize(
     }
     if (chosen < 0) break;
     const box = boxes[chosen]!;
-    sortByChannel(rgba, refs, scratch, box);
+    sortByChannel(run, scratch, counts, box);
     const mid = box.start + Math.floor((box.end - box.start) / 2);
-    boxes.splice(chosen, 1, measure(rgba, refs, box.start, mid), measure(rgba, refs, mid, box.end));
+    boxes.splice(chosen, 1, measure(run, box.start, mid), measure(run, mid, box.end));
   }
   const palette = new Uint8Array(boxes.length * 3);
   const indices = new Uint8Array(pixelCount);
@@ -166,12 +189,11 @@ export function quantize(
     let g = 0;
     let b = 0;
     for (let i = box.start; i < box.end; i++) {
-      const ref = refs[i]!;
-      const p = ref * 4;
-      r += rgba[p]!;
-      g += rgba[p + 1]!;
-      b += rgba[p + 2]!;
-      indices[ref] = index;
+      const colour = run.colours[i]!;
+      r += colour >> 16;
+      g += (colour >> 8) & 255;
+      b += colour & 255;
+      indices[run.pixels[i]!] = index;
     }
     const count = box.end - box.start;
     palette[index * 3] = roundedMean(r, count);
