@@ -17,6 +17,8 @@ import {
   InternetConnectivityNPC,
   WebPageWatcherNPC,
   redactSecrets,
+  LogWatcherNPC,
+  GitHubWatcherNPC,
   type CollectionResult,
   type ThresholdRecord,
 } from "@quillbay/npc";
@@ -74,9 +76,11 @@ const KINDS: Readonly<Record<string, Build | undefined>> = {
   "system-monitor": (producer, options) => new SystemMonitorNPC({ ...producer, diskPath: os.homedir(), ...options }),
   "process-watcher": (producer, options, definition) =>
     new ProcessWatcherNPC({ ...producer, ...options, processes: definition.processes }),
-  "log-watcher": undefined,
+  "log-watcher": (producer, options, definition) =>
+    new LogWatcherNPC({ ...producer, ...options, files: definition.files }),
   "internet-connectivity": (producer, options) => new InternetConnectivityNPC({ ...producer, ...options }),
-  "github-watcher": undefined,
+  "github-watcher": (producer, options) =>
+    new GitHubWatcherNPC({ ...producer, ...options, repo: typeof options.repo === "string" ? options.repo : "" }),
   "web-page-watcher": (producer, options) =>
     new WebPageWatcherNPC({ ...producer, ...options, url: typeof options.url === "string" ? options.url : "" }),
 };
