@@ -15,6 +15,7 @@ import {
   SystemMonitorNPC,
   ProcessWatcherNPC,
   InternetConnectivityNPC,
+  WebPageWatcherNPC,
   redactSecrets,
   LogWatcherNPC,
   GitHubWatcherNPC,
@@ -80,7 +81,8 @@ const KINDS: Readonly<Record<string, Build | undefined>> = {
   "internet-connectivity": (producer, options) => new InternetConnectivityNPC({ ...producer, ...options }),
   "github-watcher": (producer, options) =>
     new GitHubWatcherNPC({ ...producer, ...options, repo: typeof options.repo === "string" ? options.repo : "" }),
-  "web-page-watcher": undefined,
+  "web-page-watcher": (producer, options) =>
+    new WebPageWatcherNPC({ ...producer, ...options, url: typeof options.url === "string" ? options.url : "" }),
 };
 
 function buildNpc(producer: NpcConfigRecord, options: NpcConfigRecord, definition: WorkerDefinition): RunnableNpc {

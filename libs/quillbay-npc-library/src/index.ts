@@ -119,3 +119,4 @@ export {
 } from "./npcs/github-watcher/github-api.js";
 export { DEFAULTS as GITHUB_WATCHER_DEFAULTS } from "./npcs/github-watcher/defaults.js";
 export { GitHubWatcherNPC, isRateLimited, type GitHubWatcherConfig } from "./npcs/github-watcher/index.js";
+export { WebPageWatcherNPC, CaptureTimeout, type WebPageWatcherConfig } from "./npcs/web-page-watcher/index.js";
