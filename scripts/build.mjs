@@ -1,6 +1,7 @@
-// Bundles the desktop app's programs with esbuild. Used by `npm run build` and by the
-// test set-up, which needs the worker bundle to fork real worker processes.
+// Bundles the programs with esbuild. Used by `npm run build`, by `npm start` and by the
+// test set-up, which needs the worker and runner bundles to start real processes.
 import { build } from "esbuild";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -8,17 +9,34 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 const NODE_TARGET = "node20";
 
-/** The programs that run under Node (or Electron's Node) as separate processes. */
+/**
+ * The programs that run under Node (or Electron's Node) as separate processes. Each is
+ * split at its dynamic imports, so code that only some kinds need (the headless browser
+ * driver of the web page watcher) is loaded only by the NPCs that use it and every
+ * other worker stays small; the chunks live beside the entry file.
+ */
 export const NODE_PROGRAMS = [
   { entry: "src/npc-worker-main.ts", out: "dist/npc-worker.js" },
+  { entry: "libs/quillbay-npc-library/src/bin/quillbay-npc.ts", out: "libs/quillbay-npc-library/dist/quillbay-npc.js", bin: true },
 ];
+
+// Bundled CommonJS dependencies still call require(); give them one.
+const REQUIRE_SHIM = "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);";
 
 export async function buildPrograms(outRoot = ROOT) {
   await Promise.all(
-    NODE_PROGRAMS.map((p) =>
-      build({
-        entryPoints: [path.join(ROOT, p.entry)],
-        outfile: path.join(outRoot, p.out),
+    NODE_PROGRAMS.map((p) => {
+      const outfile = path.join(outRoot, p.out);
+      const outdir = path.dirname(outfile);
+      const name = path.basename(p.out, ".js");
+      // Chunks of an earlier build would pile up beside the entry.
+      rmSync(path.join(outdir, `${name}-chunks`), { recursive: true, force: true });
+      return build({
+        entryPoints: { [name]: path.join(ROOT, p.entry) },
+        outdir,
+        entryNames: "[name]",
+        chunkNames: `${name}-chunks/[name]-[hash]`,
+        splitting: true,
         bundle: true,
         platform: "node",
         format: "esm",
@@ -26,10 +44,9 @@ export async function buildPrograms(outRoot = ROOT) {
         sourcemap: "linked",
         logLevel: "warning",
         external: ["electron"],
-        // Bundled CommonJS dependencies still call require(); give them one.
-        banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-      }),
-    ),
+        banner: { js: (p.bin ? "#!/usr/bin/env node\n" : "") + REQUIRE_SHIM },
+      });
+    }),
   );
 }
 

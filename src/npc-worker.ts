@@ -2,29 +2,20 @@
 // kind, reports to its parent, and ends when asked to stop, when the parent goes away,
 // or when the start fails.
 import {
-  JanitorNPC,
-  BaristaNPC,
-  OfficeCatNPC,
-  OfficeDogNPC,
-  PlantCaretakerNPC,
-  ITTechnicianNPC,
-  OutOfTouchExecutiveNPC,
-  SlightlyInappropriateHRNPC,
-  ReceptionistNPC,
-  SecurityNPC,
-  SystemMonitorNPC,
-  ProcessWatcherNPC,
-  InternetConnectivityNPC,
-  WebPageWatcherNPC,
+  buildNpc,
   redactSecrets,
-  LogWatcherNPC,
-  GitHubWatcherNPC,
+  workerOptions,
   type CollectionResult,
-  type ThresholdRecord,
+  type NpcConfigRecord,
+  type RunnableNpc,
+  type WorkerDefinition,
 } from "@quillbay/npc";
-import os from "node:os";
 import { npcErrorMessage } from "./npc-errors.js";
 import { parentChannel, type WorkerChannel } from "./worker-channel.js";
+
+// The kinds table and the worker options live in the NPC library, where the terminal
+// runner builds its NPCs the same way; the worker re-exports what its callers name here.
+export { workerOptions, type WorkerDefinition };
 
 export const START_FAILURE = "This NPC could not start. Check its settings and API connection.";
 const PARENT_GONE_EXIT_MS = 12000;
@@ -38,129 +29,6 @@ export interface ProducerConfig {
   serviceId: string;
   map?: string;
   name?: string;
-}
-
-/** The part of an NPC definition that the worker reads. */
-export interface WorkerDefinition {
-  kind: string;
-  options: Record<string, unknown>;
-  processes?: string[];
-  files?: string[];
-}
-
-interface RunnableNpc {
-  start(): Promise<void>;
-  stop(): Promise<void>;
-}
-
-type NpcConfigRecord = Record<string, unknown>;
-type Build = (producer: NpcConfigRecord, options: NpcConfigRecord, definition: WorkerDefinition) => RunnableNpc;
-
-const character =
-  (make: (config: NpcConfigRecord) => RunnableNpc): Build =>
-  (producer) =>
-    make(producer);
-
-/** Kind to builder. A kind listed without one is not available in this build yet. */
-const KINDS: Readonly<Record<string, Build | undefined>> = {
-  receptionist: character((c) => new ReceptionistNPC(c)),
-  security: character((c) => new SecurityNPC(c)),
-  janitor: character((c) => new JanitorNPC(c)),
-  barista: character((c) => new BaristaNPC(c)),
-  "office-cat": character((c) => new OfficeCatNPC(c)),
-  "office-dog": character((c) => new OfficeDogNPC(c)),
-  "plant-caretaker": character((c) => new PlantCaretakerNPC(c)),
-  "it-technician": character((c) => new ITTechnicianNPC(c)),
-  "slightly-inappropriate-hr": character((c) => new SlightlyInappropriateHRNPC(c)),
-  "out-of-touch-executive": character((c) => new OutOfTouchExecutiveNPC(c)),
-  "system-monitor": (producer, options) => new SystemMonitorNPC({ ...producer, diskPath: os.homedir(), ...options }),
-  "process-watcher": (producer, options, definition) =>
-    new ProcessWatcherNPC({ ...producer, ...options, processes: definition.processes }),
-  "log-watcher": (producer, options, definition) =>
-    new LogWatcherNPC({ ...producer, ...options, files: definition.files }),
-  "internet-connectivity": (producer, options) => new InternetConnectivityNPC({ ...producer, ...options }),
-  "github-watcher": (producer, options) =>
-    new GitHubWatcherNPC({ ...producer, ...options, repo: typeof options.repo === "string" ? options.repo : "" }),
-  "web-page-watcher": (producer, options) =>
-    new WebPageWatcherNPC({ ...producer, ...options, url: typeof options.url === "string" ? options.url : "" }),
-};
-
-function buildNpc(producer: NpcConfigRecord, options: NpcConfigRecord, definition: WorkerDefinition): RunnableNpc {
-  const build = Object.hasOwn(KINDS, definition.kind) ? KINDS[definition.kind] : undefined;
-  if (!build) throw new Error(`Unknown NPC kind ${definition.kind}`);
-  return build(producer, options, definition);
-}
-
-// ---- worker options --------------------------------------------------------------
-
-const TIMING_DEFAULTS = {
-  dnsTime: { warning: 500, critical: 2000 },
-  httpTime: { warning: 1000, critical: 3000 },
-  latencyTime: { warning: 300, critical: 1000 },
-} as const;
-
-function numberOption(options: NpcConfigRecord, key: string): number | undefined {
-  const value = options[key];
-  return typeof value === "number" && Number.isFinite(value) ? value : undefined;
-}
-
-/** Half-up rounding to a whole number. */
-function roundHalfUp(value: number): number {
-  return Math.floor(value + 0.5);
-}
-
-function usageThreshold(options: NpcConfigRecord, prefix: string): ThresholdRecord | undefined {
-  const warning = numberOption(options, `${prefix}Warn`);
-  const critical = numberOption(options, `${prefix}Crit`);
-  if (warning === undefined && critical === undefined) return undefined;
-  return { warning: warning ?? 75, critical: critical ?? 90, direction: "above" };
-}
-
-function timingThresholds(options: NpcConfigRecord): Record<string, ThresholdRecord> | undefined {
-  const members = Object.keys(TIMING_DEFAULTS) as (keyof typeof TIMING_DEFAULTS)[];
-  if (!members.some((m) => numberOption(options, `${m}Warn`) !== undefined)) return undefined;
-  // Scaled as default × slowThreshold ÷ 1000 in that order, so that halves stay exact.
-  const slow = numberOption(options, "slowThreshold") ?? 1000;
-  const result: Record<string, ThresholdRecord> = {};
-  for (const member of members) {
-    const warning = numberOption(options, `${member}Warn`);
-    const critical = numberOption(options, `${member}Crit`);
-    result[member] =
-      warning !== undefined
-        ? { warning, critical: critical ?? warning, direction: "above" }
-        : {
-            warning: roundHalfUp((TIMING_DEFAULTS[member].warning * slow) / 1000),
-            critical: roundHalfUp((TIMING_DEFAULTS[member].critical * slow) / 1000),
-            direction: "above",
-          };
-  }
-  return result;
-}
-
-function dimensions(text: unknown): [number, number] | undefined {
-  if (typeof text !== "string" || text === "") return undefined;
-  const [w, h] = text.split("x");
-  return [Number(w), Number(h)];
-}
-
-/** Turns saved NPC options into NPC configuration: a copy plus the derived members. */
-export function workerOptions(options: NpcConfigRecord): NpcConfigRecord {
-  const result: NpcConfigRecord = { ...options };
-  for (const [prefix, member] of [
-    ["cpu", "cpuThreshold"],
-    ["mem", "memThreshold"],
-    ["disk", "diskThreshold"],
-  ] as const) {
-    const threshold = usageThreshold(options, prefix);
-    if (threshold) result[member] = threshold;
-  }
-  const thresholds = timingThresholds(options);
-  if (thresholds) result.thresholds = thresholds;
-  const screen = dimensions(options.screen);
-  if (screen) [result.screenWidth, result.screenHeight] = screen;
-  const viewport = dimensions(options.viewport);
-  if (viewport) [result.viewportWidth, result.viewportHeight] = viewport;
-  return result;
 }
 
 // ---- start request ---------------------------------------------------------------

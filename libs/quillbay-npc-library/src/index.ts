@@ -139,3 +139,17 @@ export {
   type SetupExample,
   type SetupFlag,
 } from "./catalog/npc-options.js";
+export { KINDS, buildNpc, type NpcBuilder, type NpcConfigRecord, type RunnableNpc, type WorkerDefinition } from "./kinds.js";
+export { workerOptions } from "./worker-options.js";
+export {
+  RUNNER_NAME,
+  parseRunnerArgs,
+  runnerFlags,
+  runnerHelp,
+  runnerOverview,
+  runnableEntry,
+  runnableKinds,
+  type FlagTarget,
+  type RunnerCommand,
+  type RunnerFlag,
+} from "./runner/flags.js";
