@@ -10,3 +10,6 @@ export type { KeyKind } from "./keys.js";
 export type { AdmissionMode } from "./team.js";
 export { MAX_CLAIM_AHEAD_MS } from "./producer.js";
 export type * from "./types.js";
+export { LIVE_PAGE_PATHS } from "./live-page/serve.js";
+export { boardState, boardNpc, type BoardSource } from "./live-page/state.js";
+export type { BoardColor, BoardNpc, BoardScreen, BoardState, BoardStatus, BoardValue } from "./live-page/types.js";

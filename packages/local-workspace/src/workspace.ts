@@ -6,6 +6,7 @@ import { FaultBoard, fencedError, versionConflictError, type Fault, type FaultHa
 import { DEFAULT_MAX_BODY_BYTES, HttpError, errorAnswer, readJsonBody, sendAnswer, type Answer } from "./http.js";
 import { randomLetters } from "./ids.js";
 import { KeyRing, type KeyKind } from "./keys.js";
+import { isLivePageRequest, serveLivePage } from "./live-page/serve.js";
 import { PlainStatuses } from "./plain.js";
 import { ProducerApi } from "./producer.js";
 import { matchRoute, type RouteMatch } from "./routes.js";
@@ -294,6 +295,12 @@ export class LocalWorkspace {
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const method = request.method ?? "GET";
     const target = request.url ?? "/";
+    // The live page and its state are for people watching, not part of the producer API.
+    const pathname = target.startsWith("/") ? target.split("?")[0] ?? target : "";
+    if (isLivePageRequest(method, pathname)) {
+      await serveLivePage(pathname, response, this, this.options.now(), request);
+      return;
+    }
     const sdk = request.headers["x-quillbay-sdk"];
     const entry: RequestLogEntry = {
       method,

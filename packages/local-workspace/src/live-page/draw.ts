@@ -55,7 +55,9 @@ export function sparkline(history: readonly number[]): SVGSVGElement {
   svg.setAttribute("class", "sparkline");
   svg.setAttribute("viewBox", "0 0 100 24");
   svg.setAttribute("preserveAspectRatio", "none");
-  const points = history.filter((value) => Number.isFinite(value));
+  const given = history.filter((value) => Number.isFinite(value));
+  // A single reading is drawn as a level line, so the first push already shows one.
+  const points = given.length === 1 ? [given[0] ?? 0, given[0] ?? 0] : given;
   const min = Math.min(...points);
   const max = Math.max(...points);
   const span = max - min || 1;
@@ -65,7 +67,7 @@ export function sparkline(history: readonly number[]): SVGSVGElement {
     "points",
     points.map((value, index) => `${(index * step).toFixed(2)},${(22 - ((value - min) / span) * 20).toFixed(2)}`).join(" "),
   );
-  svg.dataset.points = String(points.length);
+  svg.dataset.points = String(given.length);
   svg.append(line);
   return svg;
 }

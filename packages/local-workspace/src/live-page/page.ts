@@ -1,6 +1,6 @@
 // The live page's script: reads the workspace's state route every second and redraws the
 // board, so the page follows the NPCs without a reload.
-import { createBoard } from "./draw.js";
+import { createBoard, type Board } from "./draw.js";
 import type { BoardState } from "./types.js";
 
 const STATE_PATH = "/live/state.json";
@@ -12,6 +12,8 @@ function start(): void {
   const count = document.getElementById("count");
   if (!root || !notice || !count) return;
   const board = createBoard(root);
+  // Measuring tools (the redraw benchmark) draw states of their own through this.
+  (globalThis as { quillbayLiveBoard?: Board }).quillbayLiveBoard = board;
   let draws = 0;
 
   const refresh = async (): Promise<void> => {
