@@ -1,0 +1,28 @@
+// `npm start`: builds the programs the demonstration runs (the NPC runner and the worker),
+// bundles the demonstration from its TypeScript sources and runs it.
+import { build } from "esbuild";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { buildPrograms } from "./build.mjs";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+await buildPrograms();
+// Inside the repository, so the bundle resolves the packages it leaves external.
+const out = path.join(ROOT, "node_modules", ".cache", "quillbay-start");
+mkdirSync(out, { recursive: true });
+const outfile = path.join(out, "demo.mjs");
+await build({
+  entryPoints: [path.join(ROOT, "scripts", "demo", "main.ts")],
+  outfile,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  logLevel: "warning",
+  external: ["esbuild"],
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+});
+process.env.QUILLBAY_REPO_ROOT = ROOT;
+await import(pathToFileURL(outfile).href);
