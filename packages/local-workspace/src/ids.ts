@@ -1,9 +1,4 @@
-// Random identifiers: a prefix and the 32 hexadecimal digits of a version-4 UUID.
-import { randomInt, randomUUID } from "node:crypto";
-
-export function randomId(prefix: string): string {
-  return prefix + randomUUID().replaceAll("-", "");
-}
+import { randomInt } from "node:crypto";
 
 /** Lower-case letters only, as the team part of a team-bound key must be. */
 export function randomLetters(count: number): string {

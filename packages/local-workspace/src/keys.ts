@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { HttpError } from "./http.js";
-import { randomId } from "./ids.js";
+import { generateId } from "@quillbay/team-crypto";
 
 export type KeyKind = "personal" | "producer";
 
@@ -30,9 +30,9 @@ export class KeyRing {
   issue(kind: KeyKind, userId?: string): string {
     const key =
       kind === "personal"
-        ? randomId(PERSONAL_KEY_PREFIX)
-        : `${randomId(PRODUCER_KEY_PREFIX)}.${this.teamId}`;
-    this.owners.set(digest(key), { kind, userId: userId ?? randomId("user_") });
+        ? generateId(PERSONAL_KEY_PREFIX)
+        : `${generateId(PRODUCER_KEY_PREFIX)}.${this.teamId}`;
+    this.owners.set(digest(key), { kind, userId: userId ?? generateId("user_") });
     return key;
   }
 

@@ -5,6 +5,7 @@ import { HttpError, isRecord, requireRecord, type Answer } from "./http.js";
 import { identifier, integer, positiveNumber, prefixedId, text } from "./checks.js";
 import { fencedError, versionConflictError } from "./faults.js";
 import type { KeyOwner } from "./keys.js";
+import type { ProducerClaimFields } from "@quillbay/team-crypto";
 import type {
   AudienceManifestRecord,
   EnrolledDevice,
@@ -21,17 +22,7 @@ export const MAX_CLAIM_AHEAD_MS = 10 * 60 * 1000;
 const REMEMBERED_OPERATIONS = 256;
 const STATUSES = new Set(["healthy", "warning", "critical", "unknown"]);
 
-export interface ClaimFields {
-  deployment: string;
-  team: string;
-  map: string;
-  entity: string;
-  device: string;
-  instance: string;
-  stream: string;
-  previousGeneration: number;
-  expiresAt: number;
-}
+export type ClaimFields = ProducerClaimFields;
 
 /** The team side that the producer API relies on; see team.ts. */
 export interface TeamAuthority {

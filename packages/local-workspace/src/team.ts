@@ -21,7 +21,7 @@ import {
   type RecipientKeyPair,
 } from "@quillbay/team-crypto";
 import { HttpError } from "./http.js";
-import { randomId } from "./ids.js";
+import { generateId } from "@quillbay/team-crypto";
 import type { ClaimFields, TeamAuthority } from "./producer.js";
 import type { AudienceManifestRecord, EnrolledDevice, EnvelopeRecord } from "./types.js";
 
@@ -47,7 +47,7 @@ export class Team implements TeamAuthority {
   readonly teamId: string;
   admission: AdmissionMode;
   rotationRequired = false;
-  private readonly adminUserId = randomId("user_");
+  private readonly adminUserId = generateId("user_");
   private readonly recipients = new Map<number, RecipientKeyPair>();
   private readonly chainList: AudienceManifest[] = [];
   private readonly known = new Map<string, EnrolledDevice>();

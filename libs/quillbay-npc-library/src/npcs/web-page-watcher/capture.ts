@@ -1,7 +1,7 @@
 // Finding a Chromium-family browser on this computer and the arguments it is launched with.
-import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { runCommand } from "../../core/command.js";
 
 const MAC_BROWSERS = [
   "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
@@ -30,13 +30,9 @@ function fileExists(file: string | undefined): file is string {
 }
 
 /** The path `which` gives for a program name, or undefined; errors and silence are misses. */
-function which(name: string): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    execFile("which", [name], { timeout: WHICH_TIMEOUT_MS, maxBuffer: 64 * 1024, encoding: "utf8" }, (error, stdout) => {
-      const answer = error ? "" : stdout.trim();
-      resolve(answer === "" ? undefined : answer);
-    });
-  });
+async function which(name: string): Promise<string | undefined> {
+  const answer = await runCommand("which", [name], { timeoutMs: WHICH_TIMEOUT_MS, maxBuffer: 64 * 1024 }).catch(() => "");
+  return answer.trim() || undefined;
 }
 
 /**
