@@ -2,7 +2,6 @@
 // has its first status on the live board, and how long the page takes to redraw 100
 // NPC cards. Everything runs on 127.0.0.1.
 import { spawn } from "node:child_process";
-import path from "node:path";
 import { deflateRawSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { startLocalWorkspace } from "@quillbay/local-workspace";
@@ -24,7 +23,7 @@ function median(values: number[]): number {
 
 async function startToBoard(): Promise<void> {
   const began = performance.now();
-  const child = spawn(process.execPath, [path.join(ROOT, "scripts", "start.mjs"), "--port=0"], {
+  const child = spawn("npm", ["start", "--silent", "--", "--port=0"], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "inherit"],
   });
