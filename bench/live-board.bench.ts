@@ -23,9 +23,12 @@ function median(values: number[]): number {
 
 async function startToBoard(): Promise<void> {
   const began = performance.now();
+  // In a process group of its own, so that the interrupt below reaches npm and the
+  // demonstration together, as a Ctrl-C in a terminal does.
   const child = spawn("npm", ["start", "--silent", "--", "--port=0"], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "inherit"],
+    detached: true,
   });
   let output = "";
   const pageUrl = await new Promise<string>((resolve, reject) => {
@@ -45,7 +48,7 @@ async function startToBoard(): Promise<void> {
     for (const npc of state.npcs) if (npc.encrypted && !firstSeen.has(npc.name)) firstSeen.set(npc.name, performance.now() - began);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  child.kill("SIGINT");
+  if (child.pid !== undefined) process.kill(-child.pid, "SIGINT");
   await new Promise((resolve) => child.once("exit", resolve));
   console.log(`npm start → live page address printed: ${(addressAt / 1000).toFixed(2)} s (includes building the runner and worker)`);
   for (const [name, at] of firstSeen) console.log(`  first status of ${name}: ${(at / 1000).toFixed(2)} s`);

@@ -120,11 +120,19 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
 
   const npcs = demoNpcs(logFile);
   const runner = runnerPath(options.root);
+  // Each NPC runs in a process group of its own: a Ctrl-C in the terminal reaches only the
+  // demonstration, which then stops every NPC exactly once (a second interrupt would make
+  // an NPC exit before its offline status is sent).
   const children = npcs.map((npc) => {
-    const child = spawn(process.execPath, [runner, ...npc.args], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [runner, ...npc.args], { env, stdio: ["ignore", "pipe", "pipe"], detached: true });
     forward(child, `[${npc.kind}]`, log);
     return child;
   });
+  // Should the demonstration end any other way, its NPCs do not outlive it.
+  const orphanGuard = (): void => {
+    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+  };
+  process.on("exit", orphanGuard);
 
   let line = 0;
   let writing = Promise.resolve();
@@ -153,6 +161,7 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
             clearTimeout(timer);
           }),
         );
+        process.off("exit", orphanGuard);
         await workspace.close();
         await rm(folder, { recursive: true, force: true });
       })();

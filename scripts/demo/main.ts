@@ -10,6 +10,9 @@ if (!Number.isInteger(port) || port < 0 || port > 65_535) {
   process.exit(2);
 }
 
+// A closed terminal or pipe must not end the demonstration without stopping its NPCs.
+process.stdout.on("error", () => undefined);
+
 const demo = await startDemo({ root, port, log: (line) => process.stdout.write(`${line}\n`) });
 process.stdout.write(
   [
