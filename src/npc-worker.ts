@@ -108,8 +108,8 @@ function usageThreshold(options: NpcConfigRecord, prefix: string): ThresholdReco
 function timingThresholds(options: NpcConfigRecord): Record<string, ThresholdRecord> | undefined {
   const members = Object.keys(TIMING_DEFAULTS) as (keyof typeof TIMING_DEFAULTS)[];
   if (!members.some((m) => numberOption(options, `${m}Warn`) !== undefined)) return undefined;
-  const slow = numberOption(options, "slowThreshold");
-  const ratio = slow === undefined ? 1 : slow / 1000;
+  // Scaled as default × slowThreshold ÷ 1000 in that order, so that halves stay exact.
+  const slow = numberOption(options, "slowThreshold") ?? 1000;
   const result: Record<string, ThresholdRecord> = {};
   for (const member of members) {
     const warning = numberOption(options, `${member}Warn`);
@@ -118,8 +118,8 @@ function timingThresholds(options: NpcConfigRecord): Record<string, ThresholdRec
       warning !== undefined
         ? { warning, critical: critical ?? warning, direction: "above" }
         : {
-            warning: roundHalfUp(TIMING_DEFAULTS[member].warning * ratio),
-            critical: roundHalfUp(TIMING_DEFAULTS[member].critical * ratio),
+            warning: roundHalfUp((TIMING_DEFAULTS[member].warning * slow) / 1000),
+            critical: roundHalfUp((TIMING_DEFAULTS[member].critical * slow) / 1000),
             direction: "above",
           };
   }
