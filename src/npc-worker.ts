@@ -12,10 +12,14 @@ import {
   SlightlyInappropriateHRNPC,
   ReceptionistNPC,
   SecurityNPC,
+  SystemMonitorNPC,
+  ProcessWatcherNPC,
+  InternetConnectivityNPC,
   redactSecrets,
   type CollectionResult,
   type ThresholdRecord,
 } from "@quillbay/npc";
+import os from "node:os";
 import { npcErrorMessage } from "./npc-errors.js";
 import { parentChannel, type WorkerChannel } from "./worker-channel.js";
 
@@ -66,10 +70,11 @@ const KINDS: Readonly<Record<string, Build | undefined>> = {
   "it-technician": character((c) => new ITTechnicianNPC(c)),
   "slightly-inappropriate-hr": character((c) => new SlightlyInappropriateHRNPC(c)),
   "out-of-touch-executive": character((c) => new OutOfTouchExecutiveNPC(c)),
-  "system-monitor": undefined,
-  "process-watcher": undefined,
+  "system-monitor": (producer, options) => new SystemMonitorNPC({ ...producer, diskPath: os.homedir(), ...options }),
+  "process-watcher": (producer, options, definition) =>
+    new ProcessWatcherNPC({ ...producer, ...options, processes: definition.processes }),
   "log-watcher": undefined,
-  "internet-connectivity": undefined,
+  "internet-connectivity": (producer, options) => new InternetConnectivityNPC({ ...producer, ...options }),
   "github-watcher": undefined,
   "web-page-watcher": undefined,
 };

@@ -29,3 +29,55 @@ export {
   OutOfTouchExecutiveNPC,
   SlightlyInappropriateHRNPC,
 } from "./npcs/office-characters/index.js";
+export {
+  createCpuSampler,
+  readAvailableMemory,
+  parseVmStat,
+  collectMemory,
+  collectDisk,
+  percentOf,
+  gb,
+  type CpuSample,
+  type CpuSampler,
+  type CpuTimes,
+  type UsageReading,
+} from "./npcs/system-monitor/collectors.js";
+export { DEFAULTS as SYSTEM_MONITOR_DEFAULTS, DEFAULT_THRESHOLDS as SYSTEM_MONITOR_THRESHOLDS } from "./npcs/system-monitor/defaults.js";
+export { SystemMonitorNPC, type SystemMonitorConfig } from "./npcs/system-monitor/index.js";
+export { checkDns, checkHttp, checkLatency, measureTcpConnect, type CheckResult } from "./npcs/internet-connectivity/checks.js";
+export {
+  DEFAULTS as INTERNET_CONNECTIVITY_DEFAULTS,
+  evaluateConnectivityStatus,
+  scaleThresholds,
+  parseLatencyHost,
+  latencyPort,
+  type ConnectivitySample,
+  type ConnectivityThresholds,
+  type LatencyTarget,
+} from "./npcs/internet-connectivity/defaults.js";
+export {
+  InternetConnectivityNPC,
+  offlineMessage,
+  countOk,
+  avgOkTime,
+  round,
+  fmtMs,
+  failureSummary,
+  type InternetConnectivityConfig,
+} from "./npcs/internet-connectivity/index.js";
+export {
+  listProcesses,
+  parsePsOutput,
+  parseWindowsProcesses,
+  matchesName,
+  matchProcesses,
+  scanProcesses,
+  detectTransitions,
+  PS_TIMEOUT_MS,
+  PS_MAX_BUFFER,
+  LINUX_COMM_LEN,
+  type ProcessEntry,
+  type ProcessInfo,
+} from "./npcs/process-watcher/process-scanner.js";
+export { DEFAULTS as PROCESS_WATCHER_DEFAULTS } from "./npcs/process-watcher/defaults.js";
+export { ProcessWatcherNPC, MAX_PANELS, type ProcessWatcherConfig } from "./npcs/process-watcher/index.js";

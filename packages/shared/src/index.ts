@@ -1,1 +1,1 @@
-export {};
+export { CHARACTER_IDS, isCharacterId, type CharacterId } from "./characters.js";
