@@ -10,48 +10,14 @@ import path from "node:path";
 import { createFirstWriterWins, ensureFolder, writeFileAtomic } from "./files.js";
 import { generateId } from "./ids.js";
 import type { WorkspaceEncryption } from "./workspace.js";
+import { isIdentifier, type AudienceManifest, type Device, type DeviceRole, type ManifestDevice, type WrappedKey } from "@quillbay/team-crypto";
 
 export const SIGN_IN_RETRY_MIN_MS = 15000;
 export const SIGN_IN_RETRY_MAX_MS = 600000;
 const REASON_MAX = 300;
 
-export interface DeviceRecord {
-  id: string;
-  encryptionKey: string;
-  encryptionPrivateKey: string;
-  signingKey: string;
-  signingPrivateKey: string;
-}
-
-export interface WrappedKeyRecord {
-  enc: string;
-  ciphertext: string;
-}
-
-export interface ManifestDevice {
-  id: string;
-  userId: string;
-  role: string;
-  encryptionKey: string;
-  signingKey: string;
-  wrapped?: WrappedKeyRecord;
-  history?: { epoch: number; recipientKey: string; wrapped: WrappedKeyRecord }[];
-}
-
-export interface AudienceManifest {
-  version: number;
-  deployment: string;
-  team: string;
-  audience: string;
-  epoch: number;
-  revision: number;
-  previousHash: string;
-  rootKey: string;
-  recipientKey: string;
-  signer: string;
-  devices: ManifestDevice[];
-  signature: string;
-}
+export type DeviceRecord = Device;
+export type { AudienceManifest, ManifestDevice };
 
 export interface ProducerProfile {
   device: DeviceRecord;
@@ -90,14 +56,12 @@ function isCount(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
 }
 
-const IDENTIFIER = /^[A-Za-z0-9:_-]{1,128}$/;
-
 /**
  * Entities go into request paths without encoding, so only the identifier form the
  * envelope format allows (letters, digits, ":", "_", "-") is accepted from a file.
  */
 export function isEntity(value: unknown): value is string {
-  return typeof value === "string" && IDENTIFIER.test(value);
+  return isIdentifier(value);
 }
 
 function isMissing(error: unknown): boolean {
@@ -126,7 +90,7 @@ function deviceRecord(value: unknown): DeviceRecord | undefined {
   return { id, encryptionKey, encryptionPrivateKey, signingKey, signingPrivateKey };
 }
 
-function wrappedRecord(value: unknown): WrappedKeyRecord | undefined {
+function wrappedRecord(value: unknown): WrappedKey | undefined {
   if (!isRecord(value)) return undefined;
   return { enc: value.enc as string, ciphertext: value.ciphertext as string };
 }
@@ -145,7 +109,7 @@ export function manifestRecord(value: unknown): AudienceManifest | undefined {
     const device: ManifestDevice = {
       id: entry.id as string,
       userId: entry.userId as string,
-      role: entry.role as string,
+      role: entry.role as DeviceRole,
       encryptionKey: entry.encryptionKey as string,
       signingKey: entry.signingKey as string,
     };
