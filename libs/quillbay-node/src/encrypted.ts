@@ -11,6 +11,8 @@ import {
   sign,
   verifyManifest,
   type Envelope,
+  type ProducerClaim,
+  type ProducerClaimFields,
 } from "@quillbay/team-crypto";
 import { generateId } from "./ids.js";
 import { ProducerApi, ProducerError, SUPERSEDED_MESSAGE, statusOf } from "./producer-api.js";
@@ -59,8 +61,8 @@ type Payload = Record<string, unknown>;
 
 interface PendingClaim {
   writer: ContentWriter;
-  claim: Record<string, unknown> & { expiresAt: number; signature: string };
-  fields: Parameters<typeof producerClaimBytes>[0];
+  claim: ProducerClaim;
+  fields: ProducerClaimFields;
 }
 
 function sleep(ms: number): Promise<void> {
@@ -561,7 +563,7 @@ export class EncryptedProducer {
     this.pendingClaim = undefined;
   }
 
-  private signedClaim(fields: PendingClaim["fields"]): PendingClaim["claim"] {
+  private signedClaim(fields: ProducerClaimFields): ProducerClaim {
     const signature = sign(this.device!.signingPrivateKey, producerClaimBytes(fields));
     return { ...fields, signature };
   }
