@@ -15,7 +15,10 @@ import {
   SystemMonitorNPC,
   ProcessWatcherNPC,
   InternetConnectivityNPC,
+  WebPageWatcherNPC,
   redactSecrets,
+  LogWatcherNPC,
+  GitHubWatcherNPC,
   type CollectionResult,
   type ThresholdRecord,
 } from "@quillbay/npc";
@@ -73,10 +76,13 @@ const KINDS: Readonly<Record<string, Build | undefined>> = {
   "system-monitor": (producer, options) => new SystemMonitorNPC({ ...producer, diskPath: os.homedir(), ...options }),
   "process-watcher": (producer, options, definition) =>
     new ProcessWatcherNPC({ ...producer, ...options, processes: definition.processes }),
-  "log-watcher": undefined,
+  "log-watcher": (producer, options, definition) =>
+    new LogWatcherNPC({ ...producer, ...options, files: definition.files }),
   "internet-connectivity": (producer, options) => new InternetConnectivityNPC({ ...producer, ...options }),
-  "github-watcher": undefined,
-  "web-page-watcher": undefined,
+  "github-watcher": (producer, options) =>
+    new GitHubWatcherNPC({ ...producer, ...options, repo: typeof options.repo === "string" ? options.repo : "" }),
+  "web-page-watcher": (producer, options) =>
+    new WebPageWatcherNPC({ ...producer, ...options, url: typeof options.url === "string" ? options.url : "" }),
 };
 
 function buildNpc(producer: NpcConfigRecord, options: NpcConfigRecord, definition: WorkerDefinition): RunnableNpc {

@@ -1,6 +1,3 @@
-import { randomUUID } from "node:crypto";
-
-/** A generated identifier: the prefix and the 32 hexadecimal digits of a random version-4 UUID. */
-export function generateId(prefix: string): string {
-  return prefix + randomUUID().replace(/-/g, "");
-}
+// Generated identifiers come from the envelope package, the lowest layer, so that every
+// package shares one implementation.
+export { generateId } from "@quillbay/team-crypto";

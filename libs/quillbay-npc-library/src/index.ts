@@ -81,3 +81,42 @@ export {
 } from "./npcs/process-watcher/process-scanner.js";
 export { DEFAULTS as PROCESS_WATCHER_DEFAULTS } from "./npcs/process-watcher/defaults.js";
 export { ProcessWatcherNPC, MAX_PANELS, type ProcessWatcherConfig } from "./npcs/process-watcher/index.js";
+export { createTailer, DEFAULTS as TAIL_DEFAULTS, type Tailer, type TailerOptions } from "./npcs/log-watcher/tail.js";
+export {
+  classifyLine,
+  cleanLogLine,
+  pushRecent,
+  buildLogScreen,
+  shouldEmitBurst,
+  WindowCounter,
+  type LineLevel,
+  type RecentLine,
+} from "./npcs/log-watcher/buffer.js";
+export { DEFAULTS as LOG_WATCHER_DEFAULTS } from "./npcs/log-watcher/defaults.js";
+export { compilePattern, formatWindow, LogWatcherNPC, type LogWatcherConfig } from "./npcs/log-watcher/index.js";
+export {
+  REPO_RE,
+  isValidRepo,
+  RUNNING,
+  FAILED,
+  parseCommit,
+  parseRun,
+  parsePull,
+  workflowStates,
+  commitsWithin,
+  newCommitsSince,
+  conditionalGet,
+  fetchDefaultBranch,
+  fetchCommits,
+  fetchWorkflowRuns,
+  fetchOpenPulls,
+  type Commit,
+  type WorkflowRun,
+  type PullRequest,
+  type WorkflowState,
+  type FetchResult,
+  type GetResult,
+} from "./npcs/github-watcher/github-api.js";
+export { DEFAULTS as GITHUB_WATCHER_DEFAULTS } from "./npcs/github-watcher/defaults.js";
+export { GitHubWatcherNPC, isRateLimited, type GitHubWatcherConfig } from "./npcs/github-watcher/index.js";
+export { WebPageWatcherNPC, CaptureTimeout, type WebPageWatcherConfig } from "./npcs/web-page-watcher/index.js";

@@ -1,1 +1,12 @@
-export {};
+// The local workspace: an emulator of a workspace server's producer API for tests and
+// for trying NPCs on one's own machine.
+export { startLocalWorkspace, LocalWorkspace, LOOPBACK_HOST } from "./workspace.js";
+export type { LocalWorkspaceOptions, ProducerWorkspaceFile } from "./workspace.js";
+export { ROUTES, FENCED_MESSAGE } from "./faults.js";
+export type { Fault, FaultHandle, RouteName } from "./faults.js";
+export { DEFAULT_MAX_BODY_BYTES } from "./http.js";
+export { PERSONAL_KEY_PREFIX, PRODUCER_KEY_PREFIX } from "./keys.js";
+export type { KeyKind } from "./keys.js";
+export type { AdmissionMode } from "./team.js";
+export { MAX_CLAIM_AHEAD_MS } from "./producer.js";
+export type * from "./types.js";

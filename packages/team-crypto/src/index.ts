@@ -10,6 +10,7 @@ export { base64url, unbase64url } from "./encoding.js";
 export { isIdentifier, checkIdentifier, checkInteger } from "./checks.js";
 export { HPKE_SUITE, generateRecipient, wrapKey, openWrappedKey } from "./hpke.js";
 export { generateDevice, publicDevice, sign, verify } from "./signing.js";
+export { generateId } from "./ids.js";
 export {
   streamContext,
   headerTuple,

@@ -3,7 +3,6 @@ import {
   createPrivateKey,
   createPublicKey,
   generateKeyPairSync,
-  randomUUID,
   sign as signBytes,
   verify as verifyBytes,
   type KeyObject,
@@ -11,12 +10,8 @@ import {
 import { LIMITS, MESSAGES, TeamCryptoError } from "./constants.js";
 import { base64url, unbase64url } from "./encoding.js";
 import { generateRecipient } from "./hpke.js";
+import { generateId } from "./ids.js";
 import type { Device, PublicDevice } from "./types.js";
-
-/** A generated id: the prefix and the 32 hexadecimal digits of a random version-4 UUID. */
-export function randomId(prefix: string): string {
-  return prefix + randomUUID().replaceAll("-", "");
-}
 
 /** Generates a device: an HPKE recipient key pair for reading and an Ed25519 key pair for signing. */
 export async function generateDevice(): Promise<Device> {
@@ -25,7 +20,7 @@ export async function generateDevice(): Promise<Device> {
   const raw = publicKey.export({ format: "jwk" }).x;
   if (typeof raw !== "string") throw new TeamCryptoError(MESSAGES.signingKey);
   return {
-    id: randomId("dev_"),
+    id: generateId("dev_"),
     encryptionKey: recipient.publicKey,
     encryptionPrivateKey: recipient.privateKey,
     signingKey: raw,

@@ -5,7 +5,8 @@ import { CRYPTO_VERSION, LIMITS, MAX_CONTENT_BYTES, MESSAGES, TAG_BYTES, TeamCry
 import { checkIdentifier, checkInteger } from "./checks.js";
 import { base64url, unbase64url } from "./encoding.js";
 import { openWrappedKey, wrapKey } from "./hpke.js";
-import { importSigningPrivateKey, randomId, signWithKey, verify } from "./signing.js";
+import { generateId } from "./ids.js";
+import { importSigningPrivateKey, signWithKey, verify } from "./signing.js";
 import { envelopeAAD, envelopeSigningBytes, member, nonce, streamContext } from "./tuples.js";
 import type { ContentHeader, Device, Envelope, SealMeta, WrappedKey, WriterHeader, WriterScope } from "./types.js";
 
@@ -58,7 +59,7 @@ export class ContentWriter {
       audience: checkIdentifier(member(scope, "audience")),
       epoch: checkInteger(member(scope, "epoch")),
       writer: checkIdentifier(member(device, "id")),
-      stream: randomId("stream_"),
+      stream: generateId("stream_"),
     };
     const signingKey = importSigningPrivateKey(member(device, "signingPrivateKey") as string);
     // Envelopes signed by a key that is not the device's published one would all be refused.

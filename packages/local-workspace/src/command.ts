@@ -1,0 +1,104 @@
+// The `quillbay-local-workspace` command: starts a workspace and prints what a producer
+// needs to talk to it. The workspace runs until the process is told to stop.
+import { startLocalWorkspace, type LocalWorkspace, type LocalWorkspaceOptions } from "./workspace.js";
+
+export const USAGE = `Usage: quillbay-local-workspace [--port=<port>] [--map=<map id>] [--admission=automatic|manual]
+       [--team-id=team_<letters>] [--deployment-id=<id>] [--json] [--verbose]`;
+
+export interface CommandOptions {
+  workspace: LocalWorkspaceOptions;
+  map: string;
+  json: boolean;
+  verbose: boolean;
+}
+
+/** Reads the command's flags; fails with a sentence naming the flag that is wrong. */
+export function parseArguments(argv: readonly string[]): CommandOptions {
+  const options: CommandOptions = { workspace: {}, map: "office", json: false, verbose: false };
+  for (const argument of argv) {
+    const [flag, ...rest] = argument.split("=");
+    const value = rest.join("=");
+    switch (flag) {
+      case "--port": {
+        const port = Number(value);
+        if (!/^\d+$/.test(value) || port > 65535) throw new Error(`The port "${value}" is not a port number.`);
+        options.workspace.port = port;
+        break;
+      }
+      case "--map":
+        if (!/^[A-Za-z0-9:_-]{1,128}$/.test(value)) throw new Error(`The map id "${value}" is not an identifier.`);
+        options.map = value;
+        break;
+      case "--admission":
+        if (value !== "automatic" && value !== "manual") throw new Error('The admission must be "automatic" or "manual".');
+        options.workspace.admission = value;
+        break;
+      case "--team-id":
+        if (!/^team_[a-z]+$/.test(value)) throw new Error('The team id must be "team_" followed by lower-case letters.');
+        options.workspace.teamId = value;
+        break;
+      case "--deployment-id":
+        if (!/^[A-Za-z0-9:_-]{1,128}$/.test(value)) throw new Error(`The deployment id "${value}" is not an identifier.`);
+        options.workspace.deploymentId = value;
+        break;
+      case "--json":
+        options.json = true;
+        break;
+      case "--verbose":
+        options.verbose = true;
+        break;
+      default:
+        throw new Error(`Unknown option ${argument}.\n${USAGE}`);
+    }
+  }
+  return options;
+}
+
+/** What the command prints once the workspace listens. */
+export function describe(workspace: LocalWorkspace, map: string, json: boolean): string {
+  const file = workspace.workspaceFile(map);
+  if (json) {
+    return `${JSON.stringify({ origin: workspace.origin, apiKey: workspace.apiKey, producerKey: workspace.producerKey, workspaceFile: file })}\n`;
+  }
+  return [
+    `Local workspace listening on ${workspace.origin}`,
+    `Personal API key:   ${workspace.apiKey}`,
+    `Team producer key:  ${workspace.producerKey}`,
+    `Trusted root:       ${workspace.trustedRoot}`,
+    `Producer workspace file for map "${map}":`,
+    JSON.stringify(file, null, 2),
+    "",
+  ].join("\n");
+}
+
+/** Starts the workspace and stops it on SIGINT or SIGTERM. */
+export async function runCommand(argv: readonly string[]): Promise<void> {
+  let options: CommandOptions;
+  try {
+    options = parseArguments(argv);
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 2;
+    return;
+  }
+  if (options.verbose) options.workspace.log = (line) => process.stderr.write(`${new Date().toISOString()} ${line}\n`);
+  let workspace: LocalWorkspace;
+  try {
+    workspace = await startLocalWorkspace(options.workspace);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const port = options.workspace.port ?? 0;
+    process.stderr.write(`The local workspace could not listen on 127.0.0.1:${port}${code ? ` (${code})` : ""}.\n`);
+    process.exitCode = 1;
+    return;
+  }
+  process.stdout.write(describe(workspace, options.map, options.json));
+  const stop = (): void => {
+    workspace.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
