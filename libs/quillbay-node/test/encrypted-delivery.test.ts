@@ -119,6 +119,16 @@ describe("offline", () => {
 });
 
 describe("content failures", () => {
+  it("drops the writer after a failed heartbeat, so the next push signs in and sends content", async () => {
+    await publishFirst();
+    h.workspace.injectFault("heartbeat", { type: "status", status: 500, times: 1 });
+    at(60_000);
+    expect(await client.pushStatus({ status: "warning", message: "first" })).toMatchObject({ success: false, statusCode: 500 });
+    at(70_000);
+    expect((await client.pushStatus({ status: "warning", message: "first" })).success).toBe(true);
+    expect(h.routes()).toEqual(["heartbeat", "enroll", "manifest", "version", "session", "content"]);
+  });
+
   it("re-reads the version after a conflict and puts once more", async () => {
     await publishFirst();
     h.workspace.injectFault("content", { type: "version-conflict", times: 1 });
@@ -195,6 +205,29 @@ describe("automatic incidents", () => {
       automatic: "close",
       data: { message: "Service reported healthy" },
     });
+  });
+
+  it("retries an incident event after 250 and 500 ms, then fails the delivered push and signs in again", async () => {
+    await publishFirst({ status: "warning" });
+    h.workspace.injectFault("incidents", { type: "status", status: 503, times: 3 });
+    at(20_000);
+    const pushed = client.pushStatus({ status: "critical", message: "down" });
+    for (const [count, wait] of [
+      [1, 250],
+      [2, 500],
+    ] as const) {
+      await until(() => h.workspace.requests("incidents").length === count);
+      await flush();
+      await vi.advanceTimersByTimeAsync(wait);
+    }
+    expect(await pushed).toMatchObject({ success: false, statusCode: 503 });
+    expect(h.workspace.requests("incidents").map((r) => r.at - START)).toEqual([20_000, 20_250, 20_750]);
+    expect(status()).toMatchObject({ status: "critical", message: "down" });
+    h.workspace.clearRequests();
+    at(40_000);
+    expect((await client.pushStatus({ status: "critical", message: "down" })).success).toBe(true);
+    expect(h.routes()).toEqual(["enroll", "manifest", "version", "session", "alerts", "incidents"]);
+    expect(incidents()).toHaveLength(1);
   });
 
   it("titles an unnamed producer with its service id", async () => {
