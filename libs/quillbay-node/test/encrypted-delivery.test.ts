@@ -119,6 +119,17 @@ describe("offline", () => {
 });
 
 describe("content failures", () => {
+  it("signs in again for the new key epoch after a rotation refused its content", async () => {
+    await publishFirst();
+    await h.workspace.rotate();
+    at(20_000);
+    expect(await client.pushStatus({ status: "critical" })).toMatchObject({ success: false, statusCode: 409 });
+    at(40_000);
+    expect((await client.pushStatus({ status: "critical" })).success).toBe(true);
+    const entity = h.workspace.entities()[0]!;
+    expect(entity.envelope!.header.epoch).toBe(h.workspace.latestManifest()!.epoch);
+    expect(entity.version).toBe(2);
+  });
   it("drops the writer after a failed heartbeat, so the next push signs in and sends content", async () => {
     await publishFirst();
     h.workspace.injectFault("heartbeat", { type: "status", status: 500, times: 1 });
