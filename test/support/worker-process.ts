@@ -15,8 +15,8 @@ export interface WorkerHandle {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null; at: number }>;
 }
 
-export function startWorker(program = WORKER_PATH): WorkerHandle {
-  const child = fork(program, [], { stdio: ["ignore", "pipe", "pipe", "ipc"] });
+export function startWorker(program = WORKER_PATH, env: NodeJS.ProcessEnv = process.env): WorkerHandle {
+  const child = fork(program, [], { stdio: ["ignore", "pipe", "pipe", "ipc"], env });
   const reports: Record<string, unknown>[] = [];
   const listeners: (() => void)[] = [];
   let stderr = "";

@@ -1,4 +1,5 @@
 // The hand-off from the producer client to the encrypted producer.
+import { EncryptedProducer } from "./encrypted.js";
 import type { StatusUpdate } from "./types.js";
 import type { WorkspaceEncryption } from "./workspace.js";
 
@@ -15,6 +16,10 @@ export interface EncryptedDelivery {
   putStatus(update: StatusUpdate, options: { retries: number; retryDelay: number }): Promise<void>;
 }
 
-export function createEncryptedDelivery(_config: EncryptedDeliveryConfig): EncryptedDelivery {
-  throw new Error("Encrypted delivery is not available in this build.");
+/** Creates the encrypted producer of a client; fails for an origin that is neither HTTPS nor loopback. */
+export function createEncryptedDelivery(config: EncryptedDeliveryConfig): EncryptedDelivery {
+  const producer = new EncryptedProducer(config);
+  return {
+    putStatus: (update, options) => producer.push(update, options.retries, options.retryDelay),
+  };
 }

@@ -12,6 +12,9 @@ export type { ProducerWorkspace, WorkspaceEncryption } from "./workspace.js";
 export { writeFileAtomic, createFirstWriterWins, ensureFolder, FILE_MODE, FOLDER_MODE } from "./files.js";
 export { generateId } from "./ids.js";
 export { UserFacingError, errorText } from "./errors.js";
+export { EncryptedProducer, type EncryptedProducerOptions } from "./encrypted.js";
+export { ProducerError } from "./producer-api.js";
+export { ProducerSnapshots, type SnapshotRecord, type SnapshotLoad } from "./producer-snapshots.js";
 
 export const DEFAULT_API_URL = "https://app.quillbay.io";
 

@@ -134,7 +134,11 @@ describe("client construction", () => {
     expect(() => client({ apiKey: "qbk_1.team_xyz", encryption })).toThrow("API key belongs to a different workspace team");
   });
 
-  it("hands an encrypted configuration to the encrypted producer", () => {
-    expect(() => client({ apiKey: "qbk_1.team_abc", encryption })).toThrow(/Encrypted/);
+  it("creates the encrypted producer before checking the service id", () => {
+    expect(() => client({ apiKey: "qbk_1.team_abc", encryption })).not.toThrow();
+    expect(() => client({ apiKey: "qbk_1.team_abc", encryption, apiUrl: "http://quillbay.example", serviceId: "" })).toThrow(
+      "Encrypted producers require HTTPS",
+    );
+    expect(() => client({ apiKey: "qbk_1.team_abc", encryption, serviceId: "" })).toThrow("serviceId is required");
   });
 });
