@@ -59,7 +59,7 @@ async function until<T>(read: () => T | undefined | Promise<T | undefined>, time
 }
 
 beforeAll(async () => {
-  demo = await startDemo({ root: ROOT, delivery: "plain" });
+  demo = await startDemo({ root: ROOT });
   browser = await chromium.launch({
     executablePath: "/usr/bin/chromium",
     headless: true,
@@ -89,7 +89,7 @@ describe("the live page", () => {
   it("draws a card per NPC with its screen, from encrypted and plain pushes, and follows new pushes", async () => {
     // Every demo NPC's first status, opened from its sealed content by the workspace.
     for (const npc of demo.npcs) {
-      await until(() => demo.workspace.plainStatus(npc.serviceId), 20_000, `${npc.kind}'s first status`);
+      await until(() => demo.workspace.npcStatus(npc.serviceId), 20_000, `${npc.kind}'s first status`);
     }
     await plainPush({ serviceId: "test-tv", status: "warning", name: "Status TV", kind: "web-page-watcher", message: "Page updated!", screenData: pixelScreen() });
     await plainPush({
@@ -115,7 +115,7 @@ describe("the live page", () => {
     expect(names.sort()).toEqual([...demo.npcs.map((n) => n.name), "Repo board", "Status TV"].sort());
     for (const npc of demo.npcs) {
       const card = page.locator("article.card", { has: page.locator(".name", { hasText: npc.name }) });
-      expect(await card.locator(".delivery").textContent()).toBe("plain");
+      expect(await card.locator(".delivery").textContent()).toBe("encrypted");
       const status = await card.getAttribute("data-status");
       expect(await card.getAttribute("class")).toContain(`s-${status}`);
       const color = await card.evaluate((node) => getComputedStyle(node).borderTopColor);
@@ -173,4 +173,10 @@ describe("the live page", () => {
     expect(await card.locator(".name").textContent()).toBe("<img src=x onerror=alert(1)>");
     expect(await card.locator("img, b").count()).toBe(0);
   });
+
+  it("stopping the demonstration sends every NPC's offline status", async () => {
+    await demo.stop();
+    const offline = demo.npcs.map((npc) => demo.workspace.entities().find((entity) => entity.status?.serviceId === npc.serviceId)?.offline);
+    expect(offline).toEqual(demo.npcs.map(() => true));
+  }, 30_000);
 });

@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLocalWorkspace, type LocalWorkspace } from "@quillbay/local-workspace";
+import { writeFileAtomic } from "@quillbay/node";
 import { NPC_LIBRARY } from "../src/index.js";
 
 const RUNNER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../dist/quillbay-npc.js");
@@ -99,6 +100,23 @@ describe("the quillbay-npc runner against the local workspace", () => {
     runner.child.kill("SIGTERM");
     expect(await runner.exit).toBe(0);
     expect(workspace.plainStatus("runner-sysmon")?.update.offline).toBe(true);
+  });
+
+  it("runs a monitor with encrypted delivery from QUILLBAY_WORKSPACE: the workspace opens its status", async () => {
+    const file = path.join(folder, "workspace.json");
+    await workspace.writeWorkspaceFile(file, "office", writeFileAtomic, { profileDirectory: path.join(folder, "producers") });
+    const runner = run(["process-watcher", "--processes=node", "--poll-interval=5000", "--service-id=runner-pw", "--name=Node"], {
+      QUILLBAY_WORKSPACE: file,
+      QUILLBAY_API_KEY: workspace.producerKey,
+    });
+    expect(await runner.line(PUSH_LINE)).toMatch(/1\/1 running|All 1 running/);
+    const status = workspace.npcStatus("runner-pw");
+    expect(status).toMatchObject({ serviceId: "runner-pw", name: "Node", kind: "process-watcher" });
+    expect(workspace.plainStatus("runner-pw")).toBeUndefined();
+    runner.child.kill("SIGINT");
+    expect(await runner.exit).toBe(0);
+    const entity = workspace.entities().find((e) => e.status?.serviceId === "runner-pw");
+    expect(entity?.offline).toBe(true);
   });
 
   it("exits 1 with a sentence when the workspace refuses its key, after the offline attempt", async () => {
