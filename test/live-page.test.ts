@@ -156,6 +156,15 @@ describe("the live page", () => {
     expect(lines.join("\n")).not.toContain("hunter2");
     expect(await terminal.locator(".line.c-red").count()).toBeGreaterThan(0);
 
+    // The same status again (as a heartbeat would) keeps the drawn card as it is.
+    await canvas.evaluate((node) => node.setAttribute("data-kept", "yes"));
+    await plainPush({ serviceId: "test-tv", status: "warning", name: "Status TV", kind: "web-page-watcher", message: "Page updated!", screenData: pixelScreen() });
+    await until(async () => ((await page.locator("article.card[data-id='test-tv'] .updated").textContent()) === "just now" ? true : undefined), 5_000, "a fresh age");
+    await page.waitForFunction(() => Number(document.body.dataset.draws) > 0);
+    const draws = Number(await page.evaluate(() => document.body.dataset.draws));
+    await page.waitForFunction((seen) => Number(document.body.dataset.draws) > seen, draws);
+    expect(await page.locator("article.card[data-id='test-tv'] canvas[data-kept='yes']").count()).toBe(1);
+
     // A new push shows without a reload.
     await plainPush({ serviceId: "test-tv", status: "critical", name: "Status TV", message: "Page stopped answering", screenData: pixelScreen() });
     const tv = page.locator("article.card[data-id='test-tv']");

@@ -298,7 +298,7 @@ export class LocalWorkspace {
     // The live page and its state are for people watching, not part of the producer API.
     const pathname = target.startsWith("/") ? target.split("?")[0] ?? target : "";
     if (isLivePageRequest(method, pathname)) {
-      await serveLivePage(pathname, response, this, this.options.now(), request);
+      await serveLivePage(pathname, response, this, this.options.now(), request, this.port);
       return;
     }
     const sdk = request.headers["x-quillbay-sdk"];

@@ -1,5 +1,6 @@
 // The live page's routes and the state it is drawn from. The page's drawing itself is
 // tested in real Chromium beside the demonstration (test/live-page.test.ts at the root).
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIVE_PAGE_PATHS, boardNpc, startLocalWorkspace, type BoardState, type LocalWorkspace } from "../src/index.js";
 import { call } from "./helpers.js";
@@ -61,6 +62,24 @@ describe("the live page's routes", () => {
       },
     ]);
     expect(workspace.requests().map((r) => r.route)).toEqual(["status"]);
+  });
+
+  it.each(["attacker.example:80", "attacker.example:PORT", "127.0.0.1:1"])("refuses a request naming another host (%s)", async (host) => {
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const headers = { Host: host.replace("PORT", String(workspace.port)) };
+      const sent = request({ host: "127.0.0.1", port: workspace.port, path: LIVE_PAGE_PATHS.state, headers }, (res) => {
+        res.resume();
+        resolve(res.statusCode);
+      });
+      sent.on("error", reject);
+      sent.end();
+    });
+    expect(status).toBe(421);
+  });
+
+  it.each(["localhost", "127.0.0.1"])("serves the page under %s", async (name) => {
+    const response = await fetch(`http://${name}:${workspace.port}${LIVE_PAGE_PATHS.page}`);
+    expect(response.status).toBe(200);
   });
 
   it("answers other methods on the page's paths as the API does", async () => {

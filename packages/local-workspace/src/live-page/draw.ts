@@ -186,9 +186,12 @@ export function cardElement(npc: BoardNpc, pending: Promise<void>[]): HTMLElemen
   return card;
 }
 
-/** What decides whether a card must be drawn again: everything but the clock. */
+/**
+ * What decides whether a card must be drawn again: everything but the time it was last
+ * heard from, which every heartbeat moves and which only its age shows.
+ */
 function signature(npc: BoardNpc): string {
-  return JSON.stringify(npc);
+  return JSON.stringify({ ...npc, updatedAt: 0 });
 }
 
 export interface Board {
@@ -214,6 +217,9 @@ export function createBoard(root: HTMLElement): Board {
           if (entry) entry.node.replaceWith(node);
           entry = { node, signature: mark };
           cards.set(npc.id, entry);
+        } else {
+          const age = entry.node.querySelector<HTMLElement>(".age.updated");
+          if (age) age.dataset.at = String(npc.updatedAt);
         }
         // Keep the state's order without moving cards that are already in place.
         const expected: Element | null = previous ? previous.nextElementSibling : root.firstElementChild;

@@ -96,14 +96,29 @@ export function isLivePageRequest(method: string, pathname: string): boolean {
   return (method === "GET" || method === "HEAD") && Object.values(LIVE_PAGE_PATHS).some((known) => known === pathname);
 }
 
+/**
+ * Whether a request names this loopback server itself as its host. A page of another
+ * site whose name was made to point at 127.0.0.1 (DNS rebinding) names its own host, so
+ * it cannot read the decrypted state.
+ */
+export function isOwnHost(host: string | undefined, port: number): boolean {
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`;
+}
+
 /** Answers one of the live page's requests (see `isLivePageRequest`). */
 export async function serveLivePage(
   pathname: string,
   response: ServerResponse,
   source: BoardSource,
   now: number,
-  request?: IncomingMessage,
+  request: IncomingMessage,
+  port: number,
 ): Promise<number> {
+  request.resume();
+  if (!isOwnHost(request.headers.host, port)) {
+    send(response, 421, "text/plain; charset=utf-8", "This page is served only at the local workspace's own address.");
+    return 421;
+  }
   let status = 200;
   try {
     switch (pathname) {
@@ -123,6 +138,5 @@ export async function serveLivePage(
     status = 500;
     send(response, 500, "text/plain; charset=utf-8", "The live page could not be served.");
   }
-  request?.resume();
   return status;
 }
