@@ -45,7 +45,7 @@ try {
       format: "esm",
       target: "node20",
       logLevel: "warning",
-      external: ["electron", "puppeteer-core", "playwright-core", "pngjs", "esbuild"],
+      external: ["electron", "puppeteer-core", "playwright-core", "pngjs"],
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
       define: { "import.meta.dirname": JSON.stringify(path.dirname(file)) },
     });

@@ -21,7 +21,6 @@ await build({
   format: "esm",
   target: "node20",
   logLevel: "warning",
-  external: ["esbuild"],
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
 });
 process.env.QUILLBAY_REPO_ROOT = ROOT;

@@ -1,9 +1,11 @@
 // Serves the live page at the workspace's origin: the page itself, its script and style
 // sheet, and the JSON state it redraws from. The script is bundled from its TypeScript
 // sources in memory on first use, so trying the workspace needs no build step.
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { boardState, type BoardSource } from "./state.js";
 
@@ -41,19 +43,58 @@ const HTML = `<!doctype html>
 `;
 
 /**
- * The folder of the page's sources. Found through the package's own entry rather than
- * this module's URL, so it holds also when this code runs bundled into another program.
+ * Where modules are looked up from: this module's own file when it runs from one, and
+ * the working folder, for when this code runs bundled into a program loaded from memory
+ * (the workspace's own command), where the module has no file of its own.
+ */
+function lookupBases(): string[] {
+  const bases = import.meta.url.startsWith("file:") ? [import.meta.url] : [];
+  bases.push(pathToFileURL(path.join(process.cwd(), "lookup.js")).href);
+  return bases;
+}
+
+function resolveFromBases(specifier: string): string[] {
+  const found: string[] = [];
+  for (const base of lookupBases()) {
+    try {
+      found.push(createRequire(base).resolve(specifier));
+    } catch {
+      // not reachable from this base
+    }
+  }
+  return found;
+}
+
+/**
+ * The folder of the page's sources: beside this module when it runs from its source
+ * file, otherwise found through the package's own entry (this code may run bundled into
+ * another program, whose file is elsewhere).
  */
 function sourceFolder(): string {
-  const entry = createRequire(import.meta.url).resolve("@quillbay/local-workspace");
-  return path.join(path.dirname(entry), "live-page");
+  const candidates = import.meta.url.startsWith("file:") ? [path.dirname(fileURLToPath(import.meta.url))] : [];
+  for (const entry of resolveFromBases("@quillbay/local-workspace")) candidates.push(path.join(path.dirname(entry), "live-page"));
+  const found = candidates.find((folder) => existsSync(path.join(folder, "page.ts")));
+  if (!found) throw new Error("The live page's sources were not found.");
+  return found;
+}
+
+interface Bundler {
+  build(options: Record<string, unknown>): Promise<{ outputFiles?: { text: string }[] }>;
+}
+
+/** esbuild, loaded by its file's address so that a program loaded from memory can load it too. */
+async function bundler(): Promise<Bundler> {
+  const [resolved] = resolveFromBases("esbuild");
+  if (!resolved) throw new Error("esbuild was not found.");
+  const loaded = (await import(pathToFileURL(resolved).href)) as Bundler & { default?: Bundler };
+  return typeof loaded.build === "function" ? loaded : (loaded.default ?? loaded);
 }
 
 let script: Promise<string> | undefined;
 let style: Promise<string> | undefined;
 
 async function bundleScript(): Promise<string> {
-  const { build } = await import("esbuild");
+  const { build } = await bundler();
   const result = await build({
     entryPoints: [path.join(sourceFolder(), "page.ts")],
     bundle: true,
@@ -64,7 +105,7 @@ async function bundleScript(): Promise<string> {
     minify: true,
     logLevel: "silent",
   });
-  const [output] = result.outputFiles;
+  const [output] = result.outputFiles ?? [];
   if (!output) throw new Error("The live page's script did not bundle.");
   return output.text;
 }
