@@ -1,6 +1,9 @@
 // The live page's routes and the state it is drawn from. The page's drawing itself is
 // tested in real Chromium beside the demonstration (test/live-page.test.ts at the root).
+import { spawn } from "node:child_process";
 import { request } from "node:http";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LIVE_PAGE_PATHS, boardNpc, startLocalWorkspace, type BoardState, type LocalWorkspace } from "../src/index.js";
 import { call } from "./helpers.js";
@@ -84,6 +87,30 @@ describe("the live page's routes", () => {
 
   it("answers other methods on the page's paths as the API does", async () => {
     expect((await call(workspace, "POST", LIVE_PAGE_PATHS.state, { body: {} })).status).toBe(404);
+  });
+});
+
+describe("the workspace's command", () => {
+  it("serves the live page too, although it runs its sources bundled in memory", async () => {
+    const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "bin", "quillbay-local-workspace.mjs");
+    const child = spawn(process.execPath, [bin, "--json"], { stdio: ["ignore", "pipe", "pipe"] });
+    try {
+      const origin = await new Promise<string>((resolve, reject) => {
+        let text = "";
+        child.stdout.on("data", (chunk: Buffer) => {
+          text += chunk.toString("utf8");
+          if (text.includes("\n")) resolve((JSON.parse(text.slice(0, text.indexOf("\n"))) as { origin: string }).origin);
+        });
+        child.once("exit", (code) => reject(new Error(`exited with ${code}`)));
+      });
+      for (const route of [LIVE_PAGE_PATHS.script, LIVE_PAGE_PATHS.style]) {
+        const response = await fetch(`${origin}${route}`);
+        expect(response.status).toBe(200);
+        expect((await response.text()).length).toBeGreaterThan(1000);
+      }
+    } finally {
+      child.kill("SIGTERM");
+    }
   });
 });
 
