@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { UserFacingError } from "@quillbay/node";
 import { NPC_FIELDS, NPC_LIBRARY, SILLY_NPC_IDS } from "../src/index.js";
 import { parseRunnerArgs, runnableKinds, runnerFlags, runnerHelp, runnerOverview } from "../src/runner/flags.js";
+import { pushLine } from "../src/runner/run.js";
 
 const run = (argv: string[]) => {
   const command = parseRunnerArgs(argv);
@@ -124,5 +125,18 @@ describe("help", () => {
     for (const kind of runnableKinds()) expect(overview).toMatch(new RegExp(`^  ${kind} `, "m"));
     expect(overview).not.toContain("claude-code");
     expect(overview).toContain("--service-id=<id>");
+  });
+});
+
+describe("the line printed per push", () => {
+  const at = new Date(2026, 0, 2, 9, 5, 7).getTime();
+  const result = (message: string) => ({ status: "warning" as const, mood: "concerned" as const, message, metrics: {} });
+  it.each([
+    ["a message", result("3 errors in last 5min"), { success: true, timestamp: 0 }, "09:05:07  warning   3 errors in last 5min\n"],
+    ["no message", result(""), { success: true, timestamp: 0 }, "09:05:07  warning   (no message)\n"],
+    ["terminal controls taken out", result("\u001b[2J\u001b]0;owned\u0007title\r\nnext"), { success: true, timestamp: 0 }, "09:05:07  warning   [2J]0;ownedtitle next\n"],
+    ["a failed push", result("x"), { success: false, timestamp: 0, error: "HTTP 500: \u001b[31mboom" }, "09:05:07  warning   push failed: HTTP 500: [31mboom\n"],
+  ])("%s", (_name, collected, push, line) => {
+    expect(pushLine(collected, push, at)).toBe(line);
   });
 });
