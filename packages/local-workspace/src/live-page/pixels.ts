@@ -29,7 +29,9 @@ function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
 }
 
 async function inflateRaw(bytes: Uint8Array<ArrayBuffer>, limit: number): Promise<Uint8Array> {
-  const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream("deflate-raw"));
+  const source = new Response(bytes).body;
+  if (!source) throw new Error("The pixels cannot be read.");
+  const stream = source.pipeThrough(new DecompressionStream("deflate-raw"));
   const reader = stream.getReader();
   const out = new Uint8Array(limit);
   let length = 0;
