@@ -288,7 +288,9 @@ describe("one collection against loopback", () => {
     expect(result.message).toMatch(/^Online \| DNS: \d+ms \| HTTP: \d+ms \| Latency: \d+ms \| failing: silent\.test$/);
     const panel = result.screenData!.values[0]!;
     expect(panel).toMatchObject({ label: "DNS", color: "amber" });
-    expect(panel.value).toBe(`${Math.round(result.metrics.dns_avg_ms!)}ms`);
+    // The panel rounds the raw average; the metric keeps two decimals of it.
+    expect(panel.value).toMatch(/^\d+ms$/);
+    expect(Math.abs(Number.parseInt(panel.value, 10) - result.metrics.dns_avg_ms!)).toBeLessThanOrEqual(0.51);
     expect(result.metrics).toMatchObject({ dns_ok_count: 1, dns_fail_count: 1, is_online: 1 });
   });
 
