@@ -76,6 +76,8 @@ export function importProblem(fromFile, spec) {
   const target = relative(path.resolve(path.dirname(path.resolve(fromFile)), spec));
   const targetArea = areaOf(target);
   if (area.kind === "workspace") {
+    // A workspace's tests and benchmarks may use the repository's build tooling.
+    if (isTestFile(from, area.ws) && target.startsWith("scripts/")) return undefined;
     if (targetArea.kind !== "workspace" || targetArea.ws !== area.ws) {
       return `${area.ws.name} may import only its own files by path.`;
     }

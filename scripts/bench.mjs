@@ -1,12 +1,11 @@
 // Runs every benchmark script of the repository (files named *.bench.ts under a
 // bench/ folder) one after another and prints what they measure. Benchmarks print
 // figures and goals; they never fail on a figure.
-import { build } from "esbuild";
 import { spawnSync } from "node:child_process";
 import { mkdirSync, readdirSync, rmSync, existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildPrograms } from "./build.mjs";
+import { buildPrograms, bundleScript } from "./build.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FOLDERS = ["bench", "packages/*/bench", "libs/*/bench"];
@@ -37,16 +36,8 @@ try {
     const rel = path.relative(ROOT, file);
     if (only.length && !only.some((o) => rel.includes(o))) continue;
     const outfile = path.join(out, rel.replace(/[\\/]/g, "_").replace(/\.ts$/, ".mjs"));
-    await build({
-      entryPoints: [file],
-      outfile,
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      target: "node20",
-      logLevel: "warning",
-      external: ["electron", "puppeteer-core", "playwright-core", "pngjs"],
-      banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    await bundleScript(file, outfile, {
+      external: ["puppeteer-core", "playwright-core", "pngjs"],
       define: { "import.meta.dirname": JSON.stringify(path.dirname(file)) },
     });
     console.log(`\n== ${rel}`);

@@ -50,6 +50,26 @@ export async function buildPrograms(outRoot = ROOT) {
   );
 }
 
+/**
+ * Bundles one TypeScript script (a benchmark, the demonstration, a test fixture) into a
+ * single ES module for plain node. Put `outfile` inside the repository when `external`
+ * names packages, so the bundle can resolve them.
+ */
+export async function bundleScript(entry, outfile, { external = [], define } = {}) {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: NODE_TARGET,
+    logLevel: "warning",
+    external: ["electron", ...external],
+    banner: { js: REQUIRE_SHIM },
+    ...(define ? { define } : {}),
+  });
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   await buildPrograms();
   console.log("Built " + NODE_PROGRAMS.map((p) => p.out).join(", "));

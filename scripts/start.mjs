@@ -1,10 +1,9 @@
 // `npm start`: builds the programs the demonstration runs (the NPC runner and the worker),
 // bundles the demonstration from its TypeScript sources and runs it.
-import { build } from "esbuild";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { buildPrograms } from "./build.mjs";
+import { buildPrograms, bundleScript } from "./build.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -13,15 +12,6 @@ await buildPrograms();
 const out = path.join(ROOT, "node_modules", ".cache", "quillbay-start");
 mkdirSync(out, { recursive: true });
 const outfile = path.join(out, "demo.mjs");
-await build({
-  entryPoints: [path.join(ROOT, "scripts", "demo", "main.ts")],
-  outfile,
-  bundle: true,
-  platform: "node",
-  format: "esm",
-  target: "node20",
-  logLevel: "warning",
-  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-});
+await bundleScript(path.join(ROOT, "scripts", "demo", "main.ts"), outfile);
 process.env.QUILLBAY_REPO_ROOT = ROOT;
 await import(pathToFileURL(outfile).href);

@@ -27,6 +27,7 @@ describe("layer rules", () => {
     ["the app importing a workspace by path", "src/npcs.ts", 'import { BaseNPC } from "../libs/quillbay-npc-library/src/index.js";', "Import @quillbay/npc by its package name, not by path."],
     ["the app shipping the emulator", "src/main/start.ts", 'import { startLocalWorkspace } from "@quillbay/local-workspace";', "The local workspace is a test and development tool; the app must not ship it."],
     ["a local page importing the shell", "ui/settings/page.ts", 'import { npcErrorMessage } from "../../src/npc-errors.js";', "Local pages load only their own files."],
+    ["a library's source using the build tooling", "libs/quillbay-node/src/x.ts", 'import { bundleScript } from "../../../scripts/build.mjs";', "@quillbay/node may import only its own files by path."],
     ["a library reaching the emulator", "libs/quillbay-node/src/x.ts", 'import "@quillbay/local-workspace";', "@quillbay/node may not depend on @quillbay/local-workspace."],
   ])("refuses %s", async (_name, file, source, message) => {
     expect(await problems(file, source)).toEqual([message]);
@@ -40,6 +41,7 @@ describe("layer rules", () => {
     ["a library importing its own file", "libs/quillbay-node/test/x.test.ts", 'import { QuillbayClient } from "../src/index.js";'],
     ["a library test using the emulator", "libs/quillbay-node/test/x.test.ts", 'import { startLocalWorkspace } from "@quillbay/local-workspace";'],
     ["an app test using the emulator", "test/x.test.ts", 'import { startLocalWorkspace } from "@quillbay/local-workspace";'],
+    ["a library test using the build tooling", "libs/quillbay-node/test/x.test.ts", 'import { bundleScript } from "../../../scripts/build.mjs";'],
     ["the emulator using team-crypto", "packages/local-workspace/src/x.ts", 'import { verify } from "@quillbay/team-crypto";'],
   ])("allows %s", async (_name, file, source) => {
     expect(await problems(file, source)).toEqual([]);

@@ -4,9 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { build } from "esbuild";
+// @ts-expect-error the build script is plain JavaScript without declarations
+import { bundleScript as bundle } from "../../../scripts/build.mjs";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { harness, type Harness } from "./helpers/local-workspace.js";
+
+const bundleScript = bundle as (entry: string, outfile: string) => Promise<void>;
 
 const run = promisify(execFile);
 let h: Harness;
@@ -15,16 +18,7 @@ let program: string;
 beforeAll(async () => {
   h = await harness();
   program = path.join(await fs.mkdtemp(path.join(os.tmpdir(), "push-once-")), "push-once.mjs");
-  await build({
-    entryPoints: [path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/push-once.ts")],
-    outfile: program,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    logLevel: "warning",
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-  });
+  await bundleScript(path.join(path.dirname(fileURLToPath(import.meta.url)), "fixtures/push-once.ts"), program);
 });
 
 afterAll(async () => {
