@@ -44,18 +44,18 @@ function isTestFile(rel, ws) {
   return TEST_DIRS.some((d) => inner.startsWith(d + "/")) || /\.test\.ts$/.test(rel);
 }
 
-function packageName(spec) {
-  if (spec.startsWith("@")) return spec.split("/").slice(0, 2).join("/");
-  return spec.split("/")[0];
+function packageName(specifier) {
+  if (specifier.startsWith("@")) return specifier.split("/").slice(0, 2).join("/");
+  return specifier.split("/")[0];
 }
 
 /** Gives the reason an import is refused, or undefined when it is allowed. */
-export function importProblem(fromFile, spec) {
+export function importProblem(fromFile, specifier) {
   const from = relative(fromFile);
   const area = areaOf(from);
-  const bare = !spec.startsWith(".") && !path.isAbsolute(spec);
+  const bare = !specifier.startsWith(".") && !path.isAbsolute(specifier);
   if (bare) {
-    const pkg = packageName(spec);
+    const pkg = packageName(specifier);
     if (pkg === "electron" && area.kind !== "electron-glue") {
       return "Only files under src/main/electron/ may import electron.";
     }
@@ -73,7 +73,7 @@ export function importProblem(fromFile, spec) {
     }
     return undefined;
   }
-  const target = relative(path.resolve(path.dirname(path.resolve(fromFile)), spec));
+  const target = relative(path.resolve(path.dirname(path.resolve(fromFile)), specifier));
   const targetArea = areaOf(target);
   if (area.kind === "workspace") {
     // A workspace's tests and benchmarks may use the repository's build tooling.
