@@ -86,7 +86,8 @@ export function importProblem(fromFile, specifier) {
   if (targetArea.kind === "workspace") {
     return `Import ${targetArea.ws.name} by its package name, not by path.`;
   }
-  if (area.kind === "ui" && targetArea.kind !== "ui") {
+  // A page and the shell share the bridge's typed contract, and nothing else.
+  if (area.kind === "ui" && targetArea.kind !== "ui" && !target.startsWith("src/bridge/")) {
     return "Local pages load only their own files.";
   }
   return undefined;

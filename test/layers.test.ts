@@ -41,6 +41,7 @@ describe("layer rules", () => {
     ["a library importing its own file", "libs/quillbay-node/test/x.test.ts", 'import { QuillbayClient } from "../src/index.js";'],
     ["a library test using the emulator", "libs/quillbay-node/test/x.test.ts", 'import { startLocalWorkspace } from "@quillbay/local-workspace";'],
     ["an app test using the emulator", "test/x.test.ts", 'import { startLocalWorkspace } from "@quillbay/local-workspace";'],
+    ["a local page using the bridge contract", "ui/settings/page.ts", 'import { LOCAL_MEMBERS } from "../../src/bridge/local.js";'],
     ["a library test using the build tooling", "libs/quillbay-node/test/x.test.ts", 'import { bundleScript } from "../../../scripts/build.mjs";'],
     ["the emulator using team-crypto", "packages/local-workspace/src/x.ts", 'import { verify } from "@quillbay/team-crypto";'],
   ])("allows %s", async (_name, file, source) => {
