@@ -1,7 +1,7 @@
 // Bundles the programs with esbuild. Used by `npm run build`, by `npm start` and by the
 // test set-up, which needs the worker and runner bundles to start real processes.
 import { build } from "esbuild";
-import { rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -70,7 +70,41 @@ export async function bundleScript(entry, outfile, { external = [], define } = {
   });
 }
 
+/**
+ * The local pages: every `ui/<page>.ts` beside a `ui/<page>.html` is bundled for the
+ * browser into `dist/ui/<page>.js`; the pages' HTML, style sheets and images are copied
+ * beside it, and the NPC preview pictures go to `dist/npc-previews/`. A page loads only
+ * these files, from file: URLs.
+ */
+export async function buildPages(outRoot = ROOT) {
+  const ui = path.join(ROOT, "ui");
+  const out = path.join(outRoot, "dist", "ui");
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  const files = existsSync(ui) ? readdirSync(ui) : [];
+  for (const file of files) {
+    if (/\.(html|css)$/.test(file)) cpSync(path.join(ui, file), path.join(out, file));
+  }
+  if (existsSync(path.join(ui, "images"))) cpSync(path.join(ui, "images"), path.join(out, "images"), { recursive: true });
+  const previews = path.join(ui, "npc-previews");
+  if (existsSync(previews)) cpSync(previews, path.join(outRoot, "dist", "npc-previews"), { recursive: true });
+  const entries = files
+    .filter((file) => file.endsWith(".ts") && files.includes(file.replace(/\.ts$/, ".html")))
+    .map((file) => path.join(ui, file));
+  if (entries.length === 0) return;
+  await build({
+    entryPoints: entries,
+    outdir: out,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: "chrome120",
+    sourcemap: "linked",
+    logLevel: "warning",
+  });
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await buildPrograms();
-  console.log("Built " + NODE_PROGRAMS.map((p) => p.out).join(", "));
+  await Promise.all([buildPrograms(), buildPages()]);
+  console.log("Built " + NODE_PROGRAMS.map((p) => p.out).join(", ") + " and dist/ui/");
 }
