@@ -3,7 +3,7 @@
 // script shipped beside the app that reads the system's media session.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { runCommand } from "@quillbay/npc";
+import { asRecord, runCommand } from "@quillbay/npc";
 import { cleanMusicTrack, type MusicTrack } from "@quillbay/shared";
 
 /** One detection's outcome: the track, or none with a sentence for the user (empty when all is well). */
@@ -122,8 +122,8 @@ export function readMusicOutput(output: string): MusicResult {
     return nothing(MUSIC_UNREADABLE);
   }
   // "null", a number or a list parse as JSON but carry no fields to read.
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return nothing(MUSIC_UNREADABLE);
-  const record = parsed as Record<string, unknown>;
+  const record = asRecord(parsed);
+  if (!record) return nothing(MUSIC_UNREADABLE);
   return {
     track: cleanMusicTrack(record.track) ?? null,
     error: typeof record.error === "string" ? record.error.slice(0, MUSIC_ERROR_MAX) : "",

@@ -3,6 +3,7 @@
 // would drop the user out of a call, so it waits until nothing in the office state says
 // that someone can hear or see the user.
 import { UserFacingError, errorText } from "@quillbay/node";
+import { asRecord } from "@quillbay/npc";
 
 export type UpdatePhase = "idle" | "checking" | "available" | "downloading" | "ready" | "installing";
 
@@ -72,22 +73,16 @@ export function availableNotice(version: string): string {
 const VERSION_MAX = 64;
 const CONTROL_CHARS = /[\u0000-\u001F\u007F]/g;
 
-function record(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
-}
-
 /** The version named by an "update-available" report, or "" when it names none usable. */
 function reportedVersion(info: unknown): string {
-  const version = record(info)?.version;
+  const version = asRecord(info)?.version;
   if (typeof version !== "string") return "";
   return version.replace(CONTROL_CHARS, "").trim().slice(0, VERSION_MAX);
 }
 
 /** A percentage as a whole number from 0 to 100 (halves upward), or `undefined` when it is none. */
 function wholePercent(info: unknown): number | undefined {
-  const percent = record(info)?.percent;
+  const percent = asRecord(info)?.percent;
   if (typeof percent !== "number" || Number.isNaN(percent)) return undefined;
   return Math.min(100, Math.max(0, Math.round(percent)));
 }
