@@ -30,15 +30,18 @@ function Get-Source([string]$AppId) {
   return $null
 }
 
-# WinRT calls are asynchronous; each waits at most a few seconds so the whole run
-# stays within the app's 10-second limit.
+# WinRT calls are asynchronous; together they wait at most until a deadline that keeps
+# the whole run, PowerShell's own start included, within the app's 10-second limit.
+$Deadline = [DateTime]::UtcNow.AddSeconds(6)
+
 function Wait-WinRt($Operation, [Type]$ResultType) {
   $method = [System.WindowsRuntimeSystemExtensions].GetMethods() |
     Where-Object { $_.Name -eq 'AsTask' -and $_.IsGenericMethod -and $_.GetParameters().Count -eq 1 -and
       $_.GetParameters()[0].ParameterType.Name -eq 'IAsyncOperation`1' } |
     Select-Object -First 1
   $task = $method.MakeGenericMethod($ResultType).Invoke($null, @($Operation))
-  if (-not $task.Wait(3000)) { throw 'The media session did not answer in time.' }
+  $left = [int]($Deadline - [DateTime]::UtcNow).TotalMilliseconds
+  if ($left -le 0 -or -not $task.Wait($left)) { throw 'The media session did not answer in time.' }
   return $task.Result
 }
 
