@@ -7,11 +7,13 @@ import type { NpcLibraryEntry, NpcOptionField, NpcOptionValue } from "@quillbay/
 import type { NpcView } from "../npcs.js";
 import type { SessionFilters, SessionRules } from "../session-filters.js";
 import type { PublicSettings } from "../storage.js";
+import type { UpdatePhase } from "../updates.js";
 import type { OfficeState } from "./office.js";
 
 export type { OfficeState, Participant, Presence } from "./office.js";
 export type { NpcView } from "../npcs.js";
 export type { PublicSettings } from "../storage.js";
+export type { UpdatePhase } from "../updates.js";
 export type { SessionFilters, SessionRules } from "../session-filters.js";
 export type { NpcLibraryEntry, NpcOptionField, NpcOptionValue } from "@quillbay/npc";
 
@@ -98,8 +100,6 @@ export interface WslSnapshot {
   /** Empty when WSL could be asked. */
   error: string;
 }
-
-export type UpdatePhase = "idle" | "checking" | "available" | "downloading" | "ready" | "installing";
 
 export interface LibraryRequest {
   id: number;

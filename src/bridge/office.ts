@@ -2,7 +2,10 @@
 // page at the workspace origin) sees, the channels its calls travel on, and the commands
 // the shell sends back. The office preload and the shell's handlers both import this
 // file, so the two sides cannot drift apart. It must stay free of Node imports: the
-// preload bundle runs in a sandboxed page.
+// preload bundle runs in a sandboxed page (type-only imports are erased).
+import type { MusicTrack } from "@quillbay/shared";
+
+export type { MusicSource, MusicTrack } from "@quillbay/shared";
 
 export const OFFICE_BRIDGE_NAME = "quillbayDesktop";
 
@@ -41,7 +44,7 @@ export function boundedText(value: unknown, limit: number): string | undefined {
 
 // ---- records ---------------------------------------------------------------------
 
-export const PRESENCE_VALUES = ["available", "meeting", "focus", "away"] as const;
+export const PRESENCE_VALUES = Object.freeze(["available", "meeting", "focus", "away"] as const);
 export type Presence = (typeof PRESENCE_VALUES)[number];
 
 export interface Participant {
@@ -82,16 +85,6 @@ export interface TapTarget {
   senderId: string;
   recipientId: string;
   teamId: string;
-}
-
-export type MusicSource = "spotify" | "apple-music" | "tidal";
-
-export interface MusicTrack {
-  source: MusicSource;
-  title: string;
-  artist: string;
-  album: string;
-  spotifyId?: string;
 }
 
 /** Commands from the shell to the office application. "None" is sent as null. */

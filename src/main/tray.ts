@@ -1,13 +1,12 @@
 // The tray, the unread indicator and the application menu, as plain data in Electron's
 // menu-template terms. Standard items carry their role; the app's own items carry an id
 // by which the shell attaches their actions, the same id wherever the same action
-// appears. Electron reads a single "&" in a label as a mnemonic marker and drops it, so
-// a literal ampersand is written "&&".
+// appears. Labels are the texts people read; a menu facility that treats "&" as a
+// mnemonic marker escapes them itself.
+import { PRESENCE_VALUES, type Presence } from "../bridge/office.js";
 import type { UpdatePhase } from "../updates.js";
 
-export const PRESENCE_VALUES = Object.freeze(["available", "meeting", "focus", "away"] as const);
-
-export type Presence = (typeof PRESENCE_VALUES)[number];
+export { PRESENCE_VALUES, type Presence };
 
 /** What the tray reads of the office state. */
 export interface TrayOfficeState {
@@ -61,7 +60,7 @@ export interface AppMenuItem {
   submenu?: AppMenuItem[];
 }
 
-const SETTINGS_LABEL = "App && NPC Settings";
+const SETTINGS_LABEL = "App & NPC Settings";
 const CHECK_LABEL = "Check for updates\u2026";
 
 function capitalised(value: string): string {

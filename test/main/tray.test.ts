@@ -30,8 +30,7 @@ describe("trayModel", () => {
       ["availability", "submenu", "Availability", false],
       ["call", "normal", "Floating call window", false],
       ["separator-1", "separator", "", true],
-      // Electron shows "&&" as one ampersand.
-      ["settings", "normal", "App && NPC Settings", true],
+      ["settings", "normal", "App & NPC Settings", true],
       ["updates", "normal", "Check for updates\u2026", true],
       ["separator-2", "separator", "", true],
       ["quit", "normal", "Quit Quillbay", true],
@@ -93,7 +92,7 @@ describe("applicationMenuTemplate", () => {
     expect(outline(applicationMenuTemplate("darwin", false))).toEqual([
       "Quillbay",
       "  (about)",
-      "  App && NPC Settings #settings [Command+,]",
+      "  App & NPC Settings #settings [Command+,]",
       "  ---",
       "  (hide)",
       "  (hideOthers)",
@@ -103,7 +102,7 @@ describe("applicationMenuTemplate", () => {
       "Office",
       "  Show office #open",
       "  Floating call #call",
-      "  App && NPC Settings #settings",
+      "  App & NPC Settings #settings",
       "  Check for updates\u2026 #updates",
       "  ---",
       "  (quit)",
