@@ -65,11 +65,17 @@ declare global {
   }
 }
 
+export interface LocalPageOptions {
+  /** Runs after the bridge is in place and before the page loads: init scripts, clocks, listeners. */
+  beforeLoad?: (page: Page) => Promise<unknown>;
+}
+
 export async function openLocalPage(
   browser: Browser,
   name: LocalPage | "offline",
   handler: BridgeHandler,
   viewport = { width: 1100, height: 900 },
+  options: LocalPageOptions = {},
 ): Promise<LocalPageHarness> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
@@ -120,6 +126,7 @@ export async function openLocalPage(
     };
     Object.defineProperty(window, "desktopSettings", { value: Object.freeze(bridge) });
   }, kinds);
+  await options.beforeLoad?.(page);
   await page.goto(pageUrl(name));
   return {
     context,

@@ -1,0 +1,79 @@
+// The call window and the capture picker load nothing but their own files: each carries a
+// strict Content-Security-Policy, has no inline script or style, and the policy holds in
+// Chromium against markup that slips into the document.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PAGES_DIR, launchChromium, openLocalPage, pageUrl } from "../support/pages.js";
+
+declare global {
+  interface Window {
+    __inline?: boolean;
+  }
+}
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+const PAGES = [
+  {
+    name: "mini" as const,
+    policy: "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'",
+    files: ["mini.css", "mini.js", "images/icon.png"],
+  },
+  {
+    name: "capture" as const,
+    // Thumbnails arrive as PNG data URLs.
+    policy: "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'",
+    files: ["capture.css", "capture.js"],
+  },
+];
+
+describe.each(PAGES)("the $name page", ({ name, policy, files }) => {
+  it("declares its policy and has no inline script or style", () => {
+    const html = readFileSync(path.join(PAGES_DIR, `${name}.html`), "utf8");
+    const declared = [...html.matchAll(/http-equiv="Content-Security-Policy"\s+content="([^"]*)"/g)].map((match) => match[1]);
+    expect(declared).toEqual([policy]);
+    expect(html).not.toMatch(/<style|\sstyle=|\son[a-z]+=/i);
+    expect([...html.matchAll(/<script\b[^>]*>/g)].map((match) => match[0])).toEqual([`<script src="${name}.js" defer>`]);
+  });
+
+  it("loads only its own files, and its policy stops markup that slips in", async () => {
+    const harness = await openLocalPage(browser, name, (member) => (member === "captureSources" ? [] : undefined));
+    const loaded: string[] = [];
+    try {
+      const { page } = harness;
+      page.on("request", (request) => loaded.push(request.url()));
+      await page.reload();
+      const base = pageUrl(name).replace(/[^/]*$/, "");
+      expect(loaded.map((url) => url.replace(base, "")).sort()).toEqual([`${name}.html`, ...files].sort());
+
+      const outcome = await page.evaluate(async () => {
+        const refused: string[] = [];
+        document.addEventListener("securitypolicyviolation", (event) => refused.push(event.effectiveDirective));
+        const script = document.createElement("script");
+        script.textContent = "window.__inline = true";
+        document.head.append(script);
+        const box = document.createElement("div");
+        box.setAttribute("style", "width: 123px");
+        document.body.append(box);
+        await fetch("http://127.0.0.1:9/").catch(() => undefined);
+        // Violation reports are queued as tasks; let them arrive.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        return { inline: window.__inline === true, styled: box.getBoundingClientRect().width === 123, refused: refused.sort() };
+      });
+      expect(outcome).toEqual({ inline: false, styled: false, refused: ["connect-src", "script-src-elem", "style-src-attr"] });
+      expect(harness.outsideRequests).toEqual([]);
+    } finally {
+      await harness.close();
+    }
+  });
+});
