@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { UNSAFE_CHARS, displayUrl, isHttpUrl, readTextCapped, redactSecrets, sanitizeText, truncate } from "../src/index.js";
+import { SECRET_VALUE, withInvisible } from "./helpers/secret-shapes.js";
 
 describe("truncate", () => {
   it.each([
@@ -93,8 +94,6 @@ describe("redactSecrets and invisible characters", () => {
   });
 
   it("never lets a secret through because invisible characters split it", () => {
-    const invisible = fc.constantFrom(...Array.from("\u0001\u0007\u000B\u000D\u007F\u0085\u061C\u200E\u200F\u202A\u202E\u2066\u2069"));
-    const secret = fc.string({ unit: fc.constantFrom(..."ABCDEFGHJKLMNPQRSTUVWXYZ0123456789"), minLength: 10, maxLength: 24 });
     const shape = fc.constantFrom(
       (v: string) => `--api-key=${v}`,
       (v: string) => `token ${v}`,
@@ -102,16 +101,9 @@ describe("redactSecrets and invisible characters", () => {
       (v: string) => `xoxb-${v}`,
       (v: string) => `https://deploy:${v}@host/x`,
     );
-    const line = fc.tuple(shape, secret).chain(([make, value]) => {
-      const text = make(value);
-      return fc
-        .array(fc.tuple(fc.nat(text.length), invisible), { minLength: 1, maxLength: 4 })
-        .map((insertions) => {
-          let out = text;
-          for (const [at, mark] of [...insertions].sort((a, b) => b[0] - a[0])) out = out.slice(0, at) + mark + out.slice(at);
-          return [value, `run ${out} ok`] as const;
-        });
-    });
+    const line = fc
+      .tuple(shape, SECRET_VALUE)
+      .chain(([make, value]) => withInvisible(make(value), { minLength: 1 }).map((text) => [value, `run ${text} ok`] as const));
     fc.assert(
       fc.property(line, ([value, text]) => {
         expect(shown(redactSecrets(text))).not.toContain(value.slice(-4));

@@ -11,6 +11,7 @@ import {
 } from "../../src/npcs/log-watcher/buffer.js";
 import { redactSecrets } from "../../src/npcs/agent-common/activity.js";
 import { UNSAFE_CHARS, sanitizeText } from "../../src/core/text.js";
+import { SECRET_VALUE, withInvisible } from "../helpers/secret-shapes.js";
 
 const ESC = "\x1b";
 
@@ -85,18 +86,6 @@ describe("cleanLogLine", () => {
     );
   });
 
-  // Pieces of lines that hold secrets, and the characters a line may hide inside them.
-  const INVISIBLE = fc.constantFrom(...Array.from("\u0001\u0007\u000B\u000D\u001F\u007F\u0085\u061C\u200E\u200F\u202A\u202E\u2066\u2069"));
-  const SECRET_CHARS = fc.string({ unit: fc.constantFrom(..."ABCDEFGHJKLMNPQRSTUVWXYZ0123456789"), minLength: 10, maxLength: 24 });
-
-  /** Hides invisible characters at random places inside a text. */
-  const hidden = (text: string) =>
-    fc.array(fc.tuple(fc.nat(text.length), INVISIBLE), { maxLength: 4 }).map((insertions) => {
-      let out = text;
-      for (const [at, mark] of [...insertions].sort((a, b) => b[0] - a[0])) out = out.slice(0, at) + mark + out.slice(at);
-      return out;
-    });
-
   it("shows a line exactly as if it had no invisible characters", () => {
     const piece = fc.constantFrom(
       "password", "pass", "word", "sk-", "ghp_", "Bearer", "token", "=", ":", " ", "abcdefgh", "12345678",
@@ -122,10 +111,10 @@ describe("cleanLogLine", () => {
       (v) => ["https://deploy:", `${v}@git.example.com`],
     ];
     const line = fc
-      .tuple(fc.constantFrom(...shapes), SECRET_CHARS)
+      .tuple(fc.constantFrom(...shapes), SECRET_VALUE)
       .chain(([shape, secret]) => {
         const [key, value] = shape(secret);
-        return fc.tuple(fc.constant(secret), hidden(key), hidden(value));
+        return fc.tuple(fc.constant(secret), withInvisible(key), withInvisible(value));
       });
     fc.assert(
       fc.property(line, ([secret, key, value]) => {
@@ -140,7 +129,7 @@ describe("cleanLogLine", () => {
     const padding = (minLength: number) => fc.string({ unit: fc.constantFrom(..."ABCXYZabc019_-"), minLength, maxLength: 40 });
     const separator = fc.constantFrom(": ", "=", " = ", '": ', "':", ":");
     fc.assert(
-      fc.property(padding(24), word, padding(0), separator, SECRET_CHARS, (before, secretWord, after, sep, value) => {
+      fc.property(padding(24), word, padding(0), separator, SECRET_VALUE, (before, secretWord, after, sep, value) => {
         const key = `${before}${secretWord}${after}`;
         const line = `${sep.startsWith('"') ? '"' : sep.startsWith("'") ? "'" : ""}${key}${sep}${value}, user=bob`;
         const cleaned = cleanLogLine(line, 10000);
