@@ -112,9 +112,23 @@ export function publishReport(success: boolean, error?: string): Record<string, 
 
 // ---- the worker ------------------------------------------------------------------
 
+/**
+ * Makes the process's own output safe to write after the parent has gone: a write to a
+ * closed pipe fails with an error event, and an unhandled one would end the worker
+ * before its NPC has pushed the offline status. Nobody is left to read the lost text.
+ */
+function ignoreOutputFailures(): void {
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => undefined);
+}
+
 export function runWorker(channel: WorkerChannel | undefined = parentChannel()): void {
   let npc: RunnableNpc | undefined;
+  // One start request counts, and a failed one leaves the worker only finishing its exit.
+  let startRequested = false;
+  let startFailed = false;
   let stopping = false;
+  // The one stop of this worker's NPC; every way to the end waits for it.
+  let stopUnderWay: Promise<void> | undefined;
   const pending = new Set<Promise<void>>();
 
   const send = (message: Record<string, unknown>): Promise<void> => {
@@ -125,14 +139,22 @@ export function runWorker(channel: WorkerChannel | undefined = parentChannel()):
     return sent.finally(() => pending.delete(sent));
   };
 
-  // Every report already handed to the channel leaves before the process does.
+  // Every report already handed to the channel leaves before the process does; once the
+  // parent is gone there is nobody to wait for.
   const exit = async (code: number): Promise<never> => {
-    await Promise.all([...pending]);
+    if (channel) await Promise.all([...pending]);
     process.exit(code);
   };
 
+  const stopNpc = (): Promise<void> => {
+    stopping = true;
+    stopUnderWay ??= npc ? npc.stop().catch(() => undefined) : Promise.resolve();
+    return stopUnderWay;
+  };
+
   const start = async (message: Record<string, unknown>): Promise<void> => {
-    if (npc || stopping) return;
+    if (startRequested || stopping) return;
+    startRequested = true;
     try {
       const { definition, config } = parseStartRequest(message);
       const options = workerOptions(definition.options);
@@ -150,29 +172,32 @@ export function runWorker(channel: WorkerChannel | undefined = parentChannel()):
       await built.start();
       if (!stopping) await send({ type: "running" });
     } catch {
+      // A stop already under way decides how this worker ends.
+      if (stopping) return;
+      startFailed = true;
       await send({ type: "error", message: START_FAILURE });
       await exit(1);
     }
   };
 
   const stop = async (): Promise<void> => {
-    stopping = true;
-    if (npc) await npc.stop().catch(() => undefined);
+    if (startFailed) return;
+    await stopNpc();
     await exit(0);
   };
 
   const parentGone = (): void => {
     channel = undefined;
-    setTimeout(() => process.exit(0), PARENT_GONE_EXIT_MS).unref();
-    if (npc) {
-      npc
-        .stop()
-        .catch(() => undefined)
-        .finally(() => process.exit(0));
-    }
+    setTimeout(() => process.exit(startFailed ? 1 : 0), PARENT_GONE_EXIT_MS).unref();
+    // With nothing started there is nothing to stop: the worker ends by itself at once.
+    if (startFailed || !startRequested) return;
+    stopNpc()
+      .finally(() => process.exit(0))
+      .catch(() => undefined);
   };
 
   if (!channel) return;
+  ignoreOutputFailures();
   channel.onMessage((message) => {
     if (!isRecord(message)) return;
     if (message.type === "start") start(message).catch(() => undefined);

@@ -4,8 +4,8 @@ import { NPC_FIELDS, NPC_LIBRARY, SILLY_NPC_IDS } from "../src/index.js";
 import { parseRunnerArgs, runnableKinds, runnerFlags, runnerHelp, runnerOverview } from "../src/runner/flags.js";
 import { pushLine } from "../src/runner/run.js";
 
-const run = (argv: string[]) => {
-  const command = parseRunnerArgs(argv);
+const run = (argv: string[], env: Record<string, string> = {}) => {
+  const command = parseRunnerArgs(argv, env);
   if (command.action !== "run") throw new Error(`expected a run, got ${command.action}`);
   return command;
 };
@@ -67,6 +67,15 @@ describe("reading a command line", () => {
     expect(run(["office-cat", "--service-id=cat-2"]).producer).toEqual({ serviceId: "cat-2" });
   });
 
+  it.each([
+    ["from QUILLBAY_NPC_TOKEN", ["github-watcher", "--repo=a/b"], { QUILLBAY_NPC_TOKEN: "ghp_from_env" }, "ghp_from_env"],
+    ["from --token over the environment", ["github-watcher", "--repo=a/b", "--token=ghp_flag"], { QUILLBAY_NPC_TOKEN: "ghp_from_env" }, "ghp_flag"],
+    ["not from a blank environment value", ["github-watcher", "--repo=a/b"], { QUILLBAY_NPC_TOKEN: "  " }, undefined],
+    ["not for a kind without a token", ["system-monitor"], { QUILLBAY_NPC_TOKEN: "ghp_from_env" }, undefined],
+  ])("takes the token %s", (_name, argv, env, token) => {
+    expect(run(argv, env).options.token).toBe(token);
+  });
+
   it("a later flag replaces an earlier one", () => {
     expect(run(["process-watcher", "--processes=a", "--processes=b,c"]).options).toEqual({ processes: ["b", "c"] });
   });
@@ -118,6 +127,9 @@ describe("help", () => {
     for (const example of entry.setup.examples) expect(help).toContain(`quillbay-npc ${example.args}`);
     expect(help).toContain(entry.setup.notes);
     expect(help).toContain("QUILLBAY_API_KEY");
+    // A token on the command line is visible to every process on the computer.
+    expect(help).toMatch(/^ {2}QUILLBAY_NPC_TOKEN +.*prefer it to --token.*visible to every process/m);
+    expect(help).toMatch(/^ {2}--token=<token> +.*QUILLBAY_NPC_TOKEN/m);
   });
 
   it("the overview names every runnable kind and the common flags", () => {

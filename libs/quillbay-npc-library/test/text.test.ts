@@ -1,5 +1,7 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { displayUrl, isHttpUrl, readTextCapped, redactSecrets, sanitizeText, truncate } from "../src/index.js";
+import { UNSAFE_CHARS, displayUrl, isHttpUrl, readTextCapped, redactSecrets, sanitizeText, truncate } from "../src/index.js";
+import { SECRET_VALUE, withInvisible } from "./helpers/secret-shapes.js";
 
 describe("truncate", () => {
   it.each([
@@ -74,6 +76,40 @@ describe("redactSecrets", () => {
     const line = "curl -H 'Authorization: token abcdefgh1234' https://u:p@h.io --secret=xyz ghp_0123456789abcdef";
     const out = redactSecrets(line);
     for (const secret of ["abcdefgh1234", "u:p", "xyz", "ghp_0123456789abcdef"]) expect(out).not.toContain(secret);
+  });
+});
+
+describe("redactSecrets and invisible characters", () => {
+  const UNSAFE = new RegExp(UNSAFE_CHARS.source, "g");
+  const shown = (text: string) => text.replace(UNSAFE, "");
+
+  it.each([
+    ["a mark inside a key prefix", "use sk-\u200Eabcdefghijk now", "use *** now"],
+    ["a control character inside a token", "ghp_abcd\u0007efgh12345678", "***"],
+    ["an override inside a flag", "--pass\u202Eword=hunter2", "--password=***"],
+    ["a mark inside a bearer token", "Bearer abc\u200Fdefgh", "Bearer ***"],
+    ["marks that hide nothing stay", "left\u200Eright --api-key=x", "left\u200Eright --api-key=***"],
+  ])("%s", (_name, text, expected) => {
+    expect(redactSecrets(text)).toBe(expected);
+  });
+
+  it("never lets a secret through because invisible characters split it", () => {
+    const shape = fc.constantFrom(
+      (v: string) => `--api-key=${v}`,
+      (v: string) => `token ${v}`,
+      (v: string) => `sk-${v}`,
+      (v: string) => `xoxb-${v}`,
+      (v: string) => `https://deploy:${v}@host/x`,
+    );
+    const line = fc
+      .tuple(shape, SECRET_VALUE)
+      .chain(([make, value]) => withInvisible(make(value), { minLength: 1 }).map((text) => [value, `run ${text} ok`] as const));
+    fc.assert(
+      fc.property(line, ([value, text]) => {
+        expect(shown(redactSecrets(text))).not.toContain(value.slice(-4));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
 

@@ -1,20 +1,49 @@
 // The `quillbay-local-workspace` command: starts a workspace and prints what a producer
 // needs to talk to it. The workspace runs until the process is told to stop.
+import { promises as fs } from "node:fs";
+import path from "node:path";
 import { startLocalWorkspace, type LocalWorkspace, type LocalWorkspaceOptions } from "./workspace.js";
 
 export const USAGE = `Usage: quillbay-local-workspace [--port=<port>] [--map=<map id>] [--admission=automatic|manual]
-       [--team-id=team_<letters>] [--deployment-id=<id>] [--json] [--verbose]`;
+       [--team-id=team_<letters>] [--deployment-id=<id>] [--workspace-file=<path>] [--json] [--verbose]
+       quillbay-local-workspace --help`;
+
+export const HELP = `${USAGE}
+
+Starts a throw-away workspace on 127.0.0.1 and prints its origin, a personal API key, a team
+producer key and the producer workspace file for the map (default "office"); it runs until
+SIGINT or SIGTERM.
+
+  --port=<port>               the port to listen on (default: any free port)
+  --map=<map id>              the map of the producer workspace file (default "office")
+  --admission=automatic|manual
+                              whether enrolled devices are admitted at once (default automatic)
+  --team-id=team_<letters>    the team's id (default: random)
+  --deployment-id=<id>        the deployment's id (default "deployment_local")
+  --workspace-file=<path>     also write the producer workspace file there, readable only by you,
+                              for QUILLBAY_WORKSPACE=<path> quillbay-npc … with the producer key
+  --json                      print everything as one JSON line
+  --verbose                   log every request to standard error
+  --help                      print this help
+`;
 
 export interface CommandOptions {
   workspace: LocalWorkspaceOptions;
   map: string;
   json: boolean;
   verbose: boolean;
+  /** where to write the producer workspace file, when asked */
+  workspaceFile?: string;
+  /** true when only the help is asked for */
+  help?: true;
 }
 
 /** Reads the command's flags; fails with a sentence naming the flag that is wrong. */
 export function parseArguments(argv: readonly string[]): CommandOptions {
   const options: CommandOptions = { workspace: {}, map: "office", json: false, verbose: false };
+  for (const argument of argv) {
+    if (argument === "--help" || argument === "-h") return { ...options, help: true };
+  }
   for (const argument of argv) {
     const [flag, ...rest] = argument.split("=");
     const value = rest.join("=");
@@ -41,6 +70,10 @@ export function parseArguments(argv: readonly string[]): CommandOptions {
         if (!/^[A-Za-z0-9:_-]{1,128}$/.test(value)) throw new Error(`The deployment id "${value}" is not an identifier.`);
         options.workspace.deploymentId = value;
         break;
+      case "--workspace-file":
+        if (value.trim() === "") throw new Error("The workspace file needs a path, as in --workspace-file=<path>.");
+        options.workspaceFile = path.resolve(value);
+        break;
       case "--json":
         options.json = true;
         break;
@@ -54,21 +87,38 @@ export function parseArguments(argv: readonly string[]): CommandOptions {
   return options;
 }
 
-/** What the command prints once the workspace listens. */
-export function describe(workspace: LocalWorkspace, map: string, json: boolean): string {
+/** What the command prints once the workspace listens (`written`: where the file was written). */
+export function describe(workspace: LocalWorkspace, map: string, json: boolean, written?: string): string {
   const file = workspace.workspaceFile(map);
   if (json) {
-    return `${JSON.stringify({ origin: workspace.origin, apiKey: workspace.apiKey, producerKey: workspace.producerKey, workspaceFile: file })}\n`;
+    const printed = { origin: workspace.origin, apiKey: workspace.apiKey, producerKey: workspace.producerKey, workspaceFile: file };
+    return `${JSON.stringify(written === undefined ? printed : { ...printed, workspaceFilePath: written })}\n`;
   }
   return [
     `Local workspace listening on ${workspace.origin}`,
     `Personal API key:   ${workspace.apiKey}`,
     `Team producer key:  ${workspace.producerKey}`,
     `Trusted root:       ${workspace.trustedRoot}`,
-    `Producer workspace file for map "${map}":`,
+    written === undefined ? `Producer workspace file for map "${map}":` : `Producer workspace file for map "${map}", written to ${written}:`,
     JSON.stringify(file, null, 2),
     "",
   ].join("\n");
+}
+
+/**
+ * Writes a whole file readable only by the user (mode 0600, also when it existed with
+ * another mode), creating its folder (mode 0700) when needed. This package depends on the
+ * envelope format only, so the command writes its one file itself.
+ */
+async function writeOwnerOnly(target: string, data: string): Promise<void> {
+  await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
+  const handle = await fs.open(target, "w", 0o600);
+  try {
+    await handle.chmod(0o600);
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Starts the workspace and stops it on SIGINT or SIGTERM. */
@@ -79,6 +129,10 @@ export async function runCommand(argv: readonly string[]): Promise<void> {
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = 2;
+    return;
+  }
+  if (options.help) {
+    process.stdout.write(HELP);
     return;
   }
   if (options.verbose) options.workspace.log = (line) => process.stderr.write(`${new Date().toISOString()} ${line}\n`);
@@ -92,7 +146,19 @@ export async function runCommand(argv: readonly string[]): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  process.stdout.write(describe(workspace, options.map, options.json));
+  const target = options.workspaceFile;
+  if (target !== undefined) {
+    try {
+      await workspace.writeWorkspaceFile(target, options.map, writeOwnerOnly);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      process.stderr.write(`The producer workspace file could not be written to ${target}${code ? ` (${code})` : ""}.\n`);
+      await workspace.close();
+      process.exitCode = 1;
+      return;
+    }
+  }
+  process.stdout.write(describe(workspace, options.map, options.json, target));
   const stop = (): void => {
     workspace.close().then(
       () => process.exit(0),

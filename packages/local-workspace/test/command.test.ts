@@ -1,11 +1,34 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcessByStdio } from "node:child_process";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import type { Readable } from "node:stream";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
-import { parseArguments } from "../src/command.js";
+import { USAGE, parseArguments } from "../src/command.js";
 import { startLocalWorkspace } from "../src/index.js";
 
-const BIN = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "bin", "quillbay-local-workspace.mjs");
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const BIN = path.join(HERE, "..", "bin", "quillbay-local-workspace.mjs");
+// Built by the test set-up.
+const NPC_RUNNER = path.join(HERE, "..", "..", "..", "libs", "quillbay-npc-library", "dist", "quillbay-npc.js");
+
+type Child = ChildProcessByStdio<null, Readable, Readable>;
+
+/** Resolves with the first line of a child's standard output that matches. */
+function lineOf(child: Child, match: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+    child.stdout.on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      const hit = text.split("\n").find((line) => match.test(line));
+      if (hit !== undefined) resolve(hit);
+    });
+    child.once("exit", (code) => reject(new Error(`exited with ${code}: ${stderr}`)));
+  });
+}
 
 describe("quillbay-local-workspace command", () => {
   it("starts a workspace, prints how to reach it, and stops on SIGTERM", async () => {
@@ -36,6 +59,49 @@ describe("quillbay-local-workspace command", () => {
     }
   });
 
+  it("prints its help for --help and exits 0", async () => {
+    const child = spawn(process.execPath, [BIN, "--port=1", "--help"], { stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", (exit) => resolve(exit)));
+    expect(code).toBe(0);
+    expect(stdout.startsWith(USAGE)).toBe(true);
+    expect(stdout).toContain("--workspace-file=<path>");
+    expect(stderr).toBe("");
+  });
+
+  it("writes the producer workspace file for --workspace-file, readable only by the user, and quillbay-npc runs against it", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "local-workspace-cli-"));
+    const target = path.join(folder, "office.json");
+    // A file left from another run, readable by everyone, is replaced and closed up.
+    await writeFile(target, "old", { mode: 0o644 });
+    const workspace = spawn(process.execPath, [BIN, "--json", "--map=lobby", `--workspace-file=${target}`], { stdio: ["ignore", "pipe", "pipe"] });
+    let npc: Child | undefined;
+    try {
+      const printed = JSON.parse(await lineOf(workspace, /^\{/)) as { producerKey: string; workspaceFile: unknown; workspaceFilePath: string };
+      expect(printed.workspaceFilePath).toBe(target);
+      expect((await stat(target)).mode & 0o777).toBe(0o600);
+      expect(JSON.parse(await readFile(target, "utf8"))).toEqual(printed.workspaceFile);
+      const runner = spawn(process.execPath, [NPC_RUNNER, "janitor", "--service-id=cli-janitor"], {
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { PATH: process.env.PATH, HOME: folder, QUILLBAY_WORKSPACE: target, QUILLBAY_API_KEY: printed.producerKey },
+      });
+      npc = runner;
+      const pushed = await lineOf(runner, /^\d\d:\d\d:\d\d {2}\S/);
+      expect(pushed).toMatch(/^\d\d:\d\d:\d\d {2}healthy /);
+      expect(pushed).not.toContain("push failed");
+      const npcExit = new Promise<number | null>((resolve) => runner.once("exit", (code) => resolve(code)));
+      runner.kill("SIGTERM");
+      expect(await npcExit).toBe(0);
+    } finally {
+      if (npc && npc.exitCode === null) npc.kill("SIGKILL");
+      if (workspace.exitCode === null) workspace.kill("SIGKILL");
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
   it("explains a port that is taken and exits with 1", async () => {
     const taken = await startLocalWorkspace();
     try {
@@ -57,8 +123,14 @@ describe("quillbay-local-workspace command", () => {
     ["--admission=sometimes", /admission/],
     ["--team-id=team_1", /team id/],
     ["--frobnicate", /Unknown option/],
+    ["--workspace-file=", /workspace file needs a path/],
   ])("refuses %s", (argument, message) => {
     expect(() => parseArguments([argument])).toThrow(message);
+  });
+
+  it("reads the workspace file as an absolute path, and --help before anything else", () => {
+    expect(parseArguments(["--workspace-file=ws/office.json"]).workspaceFile).toBe(path.resolve("ws/office.json"));
+    expect(parseArguments(["--port=http", "-h"])).toMatchObject({ help: true });
   });
 
   it("reads every option", () => {

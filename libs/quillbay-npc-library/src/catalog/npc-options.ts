@@ -411,7 +411,7 @@ export const NPC_LIBRARY: readonly NpcLibraryEntry[] = deepFreeze([
       {
         flag: "--token=<token>",
         description:
-          "A GitHub token, needed for private repositories; use a fine-grained token with read access only, since command-line arguments can be seen by other programs on this computer.",
+          "A GitHub token, needed for private repositories: a fine-grained token with read access only. Prefer setting QUILLBAY_NPC_TOKEN instead, since a command line is visible to every process on this computer.",
       },
       { flag: "--poll-interval=<ms>", description: "Milliseconds between polls (default 60000 with a token, 240000 without)." },
     ],

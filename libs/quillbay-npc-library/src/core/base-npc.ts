@@ -43,6 +43,7 @@ export abstract class BaseNPC<C extends NpcConfig = NpcConfig> {
   private currentState: NpcState = "stopped";
   private signalRemovers: (() => void)[] = [];
   private rejectedKeyLogged = false;
+  private stopUnderWay: Promise<void> | undefined;
 
   constructor(config: C) {
     this.config = config;
@@ -92,8 +93,22 @@ export abstract class BaseNPC<C extends NpcConfig = NpcConfig> {
     await this.onStart();
   }
 
-  async stop(): Promise<void> {
-    if (this.currentState !== "running") return;
+  /**
+   * Stops the NPC: its loop ends and the offline status goes out. A stop asked for while
+   * one is under way (a second request, a signal, the loss of the parent) waits for that
+   * one, so nobody ends the process before the offline status has been pushed.
+   */
+  stop(): Promise<void> {
+    if (this.currentState === "stopping" && this.stopUnderWay) return this.stopUnderWay;
+    if (this.currentState !== "running") return Promise.resolve();
+    const stopping = this.runStop().finally(() => {
+      if (this.stopUnderWay === stopping) this.stopUnderWay = undefined;
+    });
+    this.stopUnderWay = stopping;
+    return stopping;
+  }
+
+  private async runStop(): Promise<void> {
     this.currentState = "stopping";
     this.logger.info(`Stopping ${this.name}`);
     try {

@@ -17,9 +17,14 @@ export function truncate(text: string, max = 200): string {
   return text.slice(0, max - 1) + "\u2026";
 }
 
+/** The text without its unsafe characters: what a screen shows of it. */
+export function removeUnsafeChars(text: string): string {
+  return text.replace(UNSAFE_ALL, "");
+}
+
 /** Removes unsafe characters, folds white space to single spaces, trims and truncates. */
 export function sanitizeText(text: string, max = 200): string {
-  const folded = text.replace(UNSAFE_ALL, "").replace(WHITE_RUNS, " ");
+  const folded = removeUnsafeChars(text).replace(WHITE_RUNS, " ");
   const start = folded.startsWith(" ") ? 1 : 0;
   const end = folded.length > start && folded.endsWith(" ") ? folded.length - 1 : folded.length;
   return truncate(folded.slice(start, end), max);

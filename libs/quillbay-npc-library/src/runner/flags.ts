@@ -15,6 +15,9 @@ import {
 
 export const RUNNER_NAME = "quillbay-npc";
 
+/** The environment variable that gives an NPC's token, which a command line would show to others. */
+export const TOKEN_ENV = "QUILLBAY_NPC_TOKEN";
+
 /** Where a flag's value goes. */
 export type FlagTarget =
   | { readonly to: "option"; readonly key: string }
@@ -119,11 +122,15 @@ function usageError(sentence: string): never {
 }
 
 /**
- * Reads the runner's arguments (after the program name). Raises a one-sentence
- * `UserFacingError` for anything it refuses: an unknown kind or flag, a malformed flag,
- * or a value that the option validation rejects.
+ * Reads the runner's arguments (after the program name), and from the environment the
+ * token of a kind that takes one (`QUILLBAY_NPC_TOKEN`; a --token flag wins). Raises a
+ * one-sentence `UserFacingError` for anything it refuses: an unknown kind or flag, a
+ * malformed flag, or a value that the option validation rejects.
  */
-export function parseRunnerArgs(argv: readonly string[]): RunnerCommand {
+export function parseRunnerArgs(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>> = {},
+): RunnerCommand {
   const [kind, ...rest] = argv;
   if (kind === undefined || isHelp(kind)) return { action: "overview" };
   const entry = runnableEntry(kind);
@@ -168,6 +175,9 @@ export function parseRunnerArgs(argv: readonly string[]): RunnerCommand {
     const field = (NPC_FIELDS[kind] ?? []).find((candidate) => candidate.key === target.key);
     raw[target.key] = field?.type === "files" ? value.split(",") : value;
   }
+  const envToken = env[TOKEN_ENV];
+  const takesToken = flags.some((flag) => flag.target.to === "option" && flag.target.key === "token");
+  if (takesToken && raw.token === undefined && envToken !== undefined && envToken.trim() !== "") raw.token = envToken;
   const options = validateNpcOptions(kind, raw);
   return { action: "run", kind, options, producer, switches };
 }
@@ -178,6 +188,10 @@ const ENVIRONMENT = [
   ["QUILLBAY_API_KEY", "the producer API key of your team (required)"],
   ["QUILLBAY_API_URL", "the workspace origin (default: the hosted service)"],
   ["QUILLBAY_WORKSPACE", "a producer workspace file, for a workspace enrolled for end-to-end encryption"],
+  [
+    TOKEN_ENV,
+    "the NPC's token (the GitHub watcher's); prefer it to --token, since a command line is visible to every process on this computer",
+  ],
 ] as const;
 
 function table(rows: readonly (readonly [string, string])[], indent = "  "): string[] {

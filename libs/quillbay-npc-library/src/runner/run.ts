@@ -75,7 +75,7 @@ export async function runNpcCommand(
 ): Promise<number | RunningNpc> {
   let command;
   try {
-    command = parseRunnerArgs(argv);
+    command = parseRunnerArgs(argv, env);
   } catch (error) {
     if (!(error instanceof UserFacingError)) throw error;
     io.err(`${error.message}\n`);

@@ -218,6 +218,27 @@ describe("GitHubWatcherNPC polls", () => {
     expect(fake.requests).toHaveLength(asked + 3);
   });
 
+  it("pauses at most one hour, however far away the reset time lies", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(Date.parse("2024-05-01T12:00:00Z"));
+    const npc = watcher({ token: "t" });
+    const farAway = Date.now() / 1000 + 400 * 24 * 3600;
+    lists({ status: 429, body: {}, headers: { "x-ratelimit-reset": String(farAway) } });
+    const limited = await npc.collect();
+    expect(limited.subStatus).toBe("rate-limited");
+    expect(limited.message).toBe(
+      `GitHub API rate-limited until ${new Date(Date.now() + 3600_000).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}`,
+    );
+    const asked = fake.requests.length;
+    vi.setSystemTime(Date.now() + 3600_000 - 1000);
+    await npc.collect();
+    expect(fake.requests).toHaveLength(asked);
+    vi.setSystemTime(Date.now() + 2000);
+    lists({ body: history.slice(0, 3) });
+    expect((await npc.collect()).subStatus).toBeUndefined();
+    expect(fake.requests).toHaveLength(asked + 3);
+  });
+
   it("pauses for 15 minutes after a 429 without a reset time, also when only the runs were limited", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(Date.parse("2024-05-01T12:00:00Z"));

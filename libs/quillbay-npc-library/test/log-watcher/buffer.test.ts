@@ -11,6 +11,7 @@ import {
 } from "../../src/npcs/log-watcher/buffer.js";
 import { redactSecrets } from "../../src/npcs/agent-common/activity.js";
 import { UNSAFE_CHARS, sanitizeText } from "../../src/core/text.js";
+import { SECRET_VALUE, withInvisible } from "../helpers/secret-shapes.js";
 
 const ESC = "\x1b";
 
@@ -44,7 +45,13 @@ describe("cleanLogLine", () => {
     ["single-quoted value", "secret = 'a b c';x=1", "secret = ***;x=1"],
     ["any letter case", "PASSWORD=x&SessionId=42&user=me", "PASSWORD=***&SessionId=***&user=me"],
     ["access key written together", "accessKey: AKXYZ", "accessKey: ***"],
-    ["cookie header", "Cookie: a=b; c=d", "Cookie: ***; c=d"],
+    ["cookie header", "Cookie: a=b; c=d", "Cookie: ***; c=***"],
+    ["set-cookie header with attributes", "Set-Cookie: sid=abc; Path=/; HttpOnly; Max-Age=60", "Set-Cookie: ***; Path=***; HttpOnly; Max-Age=***"],
+    ["a long secret key", "AZURE_STORAGE_ACCOUNT_ACCESS_KEY: hunter2 next", "***: *** next"],
+    ["a long secret key joined by =", "AZURE_STORAGE_ACCOUNT_ACCESS_KEY=hunter2 next", "*** next"],
+    ["an invisible mark inside a key", "pass\u200Eword=hunter2", "password=***"],
+    ["an invisible mark inside a key prefix", "sk-\u200Eabcdefghijk", "***"],
+    ["a control character inside a token", "ghp_abcdefgh\u0007ijklmnop", "***"],
     ["a key after hyphens", "--pwd=x", "--pwd=***"],
     ["words that only look alike", "monkey=banana keyboard=us", "monkey=banana keyboard=us"],
     ["an unclosed quote blanks the plain run", `token="abc def`, "token=*** def"],
@@ -61,6 +68,8 @@ describe("cleanLogLine", () => {
   const NAIVE =
     /(\b[A-Za-z0-9_-]*?(?:password|passwd|pwd|secret|token|authorization|cookie|session|api[_-]?key|access[_-]?key)[A-Za-z0-9_-]*)(["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,;&]+)/gi;
 
+  // Where a long run swallows a key, its value is blanked as well (tested below), which the
+  // plain expression after the long-run rule cannot see; it is compared on the other lines.
   it("blanks exactly what the plain key-value expression would", () => {
     const piece = fc.constantFrom(
       "password", "Pwd", "api", "key", "_", "-", "Access", "token", "session", "x", "9",
@@ -69,10 +78,78 @@ describe("cleanLogLine", () => {
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
         const line = pieces.join("");
+        fc.pre(!/[A-Za-z0-9_+=-]{32,}/.test(line));
         const expected = sanitizeText(redactSecrets(line).replace(NAIVE, "$1$2***"), 10000);
         expect(cleanLogLine(line, 10000)).toBe(expected);
       }),
       { numRuns: 3000 },
+    );
+  });
+
+  it("shows a line exactly as if it had no invisible characters", () => {
+    const piece = fc.constantFrom(
+      "password", "pass", "word", "sk-", "ghp_", "Bearer", "token", "=", ":", " ", "abcdefgh", "12345678",
+      "https://", "u:p@", "--api-key", "Cookie:", "a=b;", "\u0007", "\u200E", "\u202E", "\u000B",
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 16 }), (pieces) => {
+        const line = pieces.join("");
+        expect(cleanLogLine(line, 10000)).toBe(cleanLogLine(line.replace(new RegExp(UNSAFE_CHARS.source, "g"), ""), 10000));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("never shows a secret that invisible characters split", () => {
+    const shapes: ((secret: string) => [string, string])[] = [
+      (v) => ["password=", v],
+      (v) => ["db_passwd: ", v],
+      (v) => ["--api-key ", v],
+      (v) => ["Authorization: Bearer ", v],
+      (v) => ["sk-", v],
+      (v) => ["ghp_", v],
+      (v) => ["https://deploy:", `${v}@git.example.com`],
+    ];
+    const line = fc
+      .tuple(fc.constantFrom(...shapes), SECRET_VALUE)
+      .chain(([shape, secret]) => {
+        const [key, value] = shape(secret);
+        return fc.tuple(fc.constant(secret), withInvisible(key), withInvisible(value));
+      });
+    fc.assert(
+      fc.property(line, ([secret, key, value]) => {
+        expect(cleanLogLine(`login ${key}${value} done`, 10000)).not.toContain(secret.slice(-4));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("blanks the value of a secret key of any length", () => {
+    const word = fc.constantFrom("PASSWORD", "secret", "Token", "ACCESS_KEY", "apiKey", "session", "pwd");
+    const padding = (minLength: number) => fc.string({ unit: fc.constantFrom(..."ABCXYZabc019_-"), minLength, maxLength: 40 });
+    const separator = fc.constantFrom(": ", "=", " = ", '": ', "':", ":");
+    fc.assert(
+      fc.property(padding(24), word, padding(0), separator, SECRET_VALUE, (before, secretWord, after, sep, value) => {
+        const key = `${before}${secretWord}${after}`;
+        const line = `${sep.startsWith('"') ? '"' : sep.startsWith("'") ? "'" : ""}${key}${sep}${value}, user=bob`;
+        const cleaned = cleanLogLine(line, 10000);
+        expect(cleaned).not.toContain(value.slice(-4));
+        expect(cleaned).toContain("user=bob");
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it("blanks the value of every pair of a cookie header", () => {
+    const name = fc.string({ unit: fc.constantFrom(..."abcdefghijklmnopqrstuvwxyz_"), minLength: 1, maxLength: 8 });
+    const value = fc.string({ unit: fc.constantFrom(..."ABCDEF0123456789"), minLength: 4, maxLength: 12 }).map((v) => `V${v}`);
+    fc.assert(
+      fc.property(fc.constantFrom("Cookie", "Set-Cookie", "cookie"), fc.array(fc.tuple(name, value), { minLength: 1, maxLength: 6 }), fc.constantFrom("; ", ";"), (header, pairs, join) => {
+        const cleaned = cleanLogLine(`${header}: ${pairs.map(([n, v]) => `${n}=${v}`).join(join)}`, 10000);
+        for (const [, v] of pairs) expect(cleaned).not.toContain(v);
+        expect(cleaned.startsWith(`${header}: ***`)).toBe(true);
+      }),
+      { numRuns: 1000 },
     );
   });
 

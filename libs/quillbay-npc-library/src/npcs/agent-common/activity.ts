@@ -2,6 +2,7 @@
 // its work stays linear in the length of the text: rules whose plain regular expression
 // would retry from every position of a long run (flags, opaque runs, URL schemes) scan
 // maximal runs once instead, giving the same matches as the leftmost-longest expression.
+import { removeUnsafeChars } from "../../core/text.js";
 
 /**
  * A command-line flag that names a secret, such as "--api-key" or "-password": one or
@@ -52,25 +53,74 @@ function redactFlags(text: string): string {
   return out + text.slice(cursor);
 }
 
-function redactOpaqueRuns(text: string): string {
-  return text.replace(OPAQUE_RUN, (run) => {
+/** A stretch of text that the long-run rule replaces: `start` inclusive, `end` exclusive. */
+export interface TextSpan {
+  start: number;
+  end: number;
+}
+
+/** Where the long-run rule replaces text: runs of 32 or more that begin and end at a word boundary. */
+function longRunSpans(text: string): TextSpan[] {
+  const spans: TextSpan[] = [];
+  OPAQUE_RUN.lastIndex = 0;
+  for (let match = OPAQUE_RUN.exec(text); match; match = OPAQUE_RUN.exec(text)) {
     // The match must begin and end at a word boundary: from the run's first word
     // character to just after its last one.
+    const run = match[0];
     let first = 0;
     while (first < run.length && !WORD_CHAR.test(run[first]!)) first += 1;
     let last = run.length - 1;
     while (last >= first && !WORD_CHAR.test(run[last]!)) last -= 1;
-    if (last - first + 1 < 32) return run;
-    return run.slice(0, first) + "***" + run.slice(last + 1);
-  });
+    if (last - first + 1 >= 32) spans.push({ start: match.index + first, end: match.index + last + 1 });
+  }
+  return spans;
 }
 
-/** Replaces credentials, tokens, secret flag values and long opaque runs by "***". */
-export function redactSecrets(text: string): string {
+function replaceSpans(text: string, spans: readonly TextSpan[]): string {
+  let out = "";
+  let cursor = 0;
+  for (const span of spans) {
+    out += text.slice(cursor, span.start) + "***";
+    cursor = span.end;
+  }
+  return out + text.slice(cursor);
+}
+
+/**
+ * The six rules of `redactSecrets` on the text as given, in their order. `beforeLongRuns`
+ * sees the text between the fifth rule and the sixth, with the spans the sixth is about
+ * to replace, so a caller with rules of its own can act on what a long run would swallow.
+ */
+export function applySecretRules(
+  text: string,
+  beforeLongRuns?: (text: string, spans: readonly TextSpan[]) => string,
+): string {
   let result = redactUrlCredentials(text);
   result = result.replace(AUTH_WORD, (_match, word: string) => `${word} ***`);
   result = redactFlags(result);
   result = result.replace(KEY_PREFIX, "***");
   result = result.replace(TOKEN_PREFIX, "***");
-  return redactOpaqueRuns(result);
+  let spans = longRunSpans(result);
+  if (beforeLongRuns) {
+    const changed = beforeLongRuns(result, spans);
+    if (changed !== result) {
+      result = changed;
+      spans = longRunSpans(result);
+    }
+  }
+  return replaceSpans(result, spans);
+}
+
+/**
+ * Replaces credentials, tokens, secret flag values and long opaque runs by "***".
+ * Secrets are looked for in the text as it is shown: a screen drops the invisible and
+ * control characters, so one of them inside a token must not keep it from being
+ * found. When they make no difference to what is replaced, the text keeps them.
+ */
+export function redactSecrets(text: string): string {
+  const redacted = applySecretRules(text);
+  const shown = removeUnsafeChars(text);
+  if (shown === text) return redacted;
+  const redactedAsShown = applySecretRules(shown);
+  return removeUnsafeChars(redacted) === redactedAsShown ? redacted : redactedAsShown;
 }

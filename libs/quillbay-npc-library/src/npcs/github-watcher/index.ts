@@ -46,6 +46,9 @@ interface WatcherEvent {
 }
 
 const RATE_LIMIT_FALLBACK_MS = 15 * 60 * 1000;
+// GitHub's limits reset every hour; a reset time further away than that (a wrong clock,
+// a proxy's header) must not silence the watcher for good.
+const RATE_LIMIT_MAX_PAUSE_MS = 60 * 60 * 1000;
 
 function textOr(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -224,7 +227,8 @@ export class GitHubWatcherNPC extends PollingNPC<GitHubWatcherConfig> {
     const { status } = result;
     if (status === 304 || status === 409 || isSuccess(status)) return undefined;
     if (isRateLimited(result)) {
-      this.pauseUntil = result.rateResetAt ?? Date.now() + RATE_LIMIT_FALLBACK_MS;
+      const now = Date.now();
+      this.pauseUntil = Math.min(result.rateResetAt ?? now + RATE_LIMIT_FALLBACK_MS, now + RATE_LIMIT_MAX_PAUSE_MS);
       if (!this.token) this.logger.warn("GitHub rate limit reached; set GITHUB_TOKEN for a higher limit");
       return this.rateLimited();
     }

@@ -2,8 +2,8 @@
 // escape codes, no secrets, no invisible characters), keep the last few for the screen,
 // and count errors and warnings over a sliding window.
 import type { ScreenData } from "../../core/types.js";
-import { sanitizeText } from "../../core/text.js";
-import { redactSecrets } from "../agent-common/activity.js";
+import { removeUnsafeChars, sanitizeText } from "../../core/text.js";
+import { applySecretRules, type TextSpan } from "../agent-common/activity.js";
 
 export type LineLevel = "error" | "warning" | "info";
 
@@ -34,6 +34,10 @@ const OS_COMMAND = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;
 const SECRET_KEY_WORD = /password|passwd|pwd|secret|token|authorization|cookie|session|api[_-]?key|access[_-]?key/gi;
 const KEY_SEPARATOR = /["']?\s*[:=]\s*/y;
 const PLAIN_VALUE = /[^\s,;&]+/y;
+// The further pairs of a cookie header: "; name=value", or an attribute without a value.
+const COOKIE_KEY = /cookie/i;
+const PAIR_JOIN = /\s*;\s*/y;
+const PAIR_NAME = /[^\s,;&=]+/y;
 
 function isKeyChar(code: number): boolean {
   return (
@@ -41,15 +45,20 @@ function isKeyChar(code: number): boolean {
   );
 }
 
+/** Tells whether a pair found at a key word, with its value's place, is to be blanked. */
+type PairFilter = (wordAt: number, keyEnd: number, valueStart: number, valueEnd: number) => boolean;
+
 /**
- * Blanks the values of secret-looking keys. A key always runs to the end of its maximal
- * run of key characters (a separator never follows a key character), and a run that
- * holds a secret word always has an allowed start before it (its first word character);
- * so each such run is examined once, found from the word, and only its end matters.
- * A quoted value is taken only when its closing quote exists, which the text's last
- * quote of that kind tells without a scan, so an unclosed quote never causes a rescan.
+ * Blanks the values of secret-looking keys (those `only` accepts, when given). A key
+ * always runs to the end of its maximal run of key characters (a separator never follows
+ * a key character), and a run that holds a secret word always has an allowed start before
+ * it (its first word character); so each such run is examined once, found from the word,
+ * and only its end matters. A quoted value is taken only when its closing quote exists,
+ * which the text's last quote of that kind tells without a scan, so an unclosed quote
+ * never causes a rescan. A cookie header holds several secrets: after its first value,
+ * every further pair's value is blanked too.
  */
-function redactKeyValues(text: string): string {
+function redactKeyValues(text: string, only?: PairFilter): string {
   SECRET_KEY_WORD.lastIndex = 0;
   if (!SECRET_KEY_WORD.test(text)) return text;
   const lastDouble = text.lastIndexOf('"');
@@ -67,9 +76,31 @@ function redactKeyValues(text: string): string {
     const valueStart = end + separator[0].length;
     const valueEnd = valueEndAt(text, valueStart, lastDouble, lastSingle);
     if (valueEnd === undefined) continue;
+    if (only && !only(word.index, end, valueStart, valueEnd)) continue;
     out += text.slice(cursor, valueStart) + "***";
     cursor = valueEnd;
-    SECRET_KEY_WORD.lastIndex = valueEnd;
+    if (COOKIE_KEY.test(text.slice(word.index, end))) {
+      for (;;) {
+        PAIR_JOIN.lastIndex = cursor;
+        const join = PAIR_JOIN.exec(text);
+        if (!join) break;
+        PAIR_NAME.lastIndex = cursor + join[0].length;
+        const name = PAIR_NAME.exec(text);
+        if (!name) break;
+        const nameEnd = PAIR_NAME.lastIndex;
+        const pairValueEnd = text[nameEnd] === "=" ? valueEndAt(text, nameEnd + 1, lastDouble, lastSingle) : undefined;
+        if (pairValueEnd === undefined) {
+          // An attribute such as HttpOnly, or a pair with an empty value: nothing to blank.
+          const kept = text[nameEnd] === "=" ? nameEnd + 1 : nameEnd;
+          out += text.slice(cursor, kept);
+          cursor = kept;
+          continue;
+        }
+        out += text.slice(cursor, nameEnd + 1) + "***";
+        cursor = pairValueEnd;
+      }
+    }
+    SECRET_KEY_WORD.lastIndex = cursor;
   }
   return out + text.slice(cursor);
 }
@@ -85,10 +116,34 @@ function valueEndAt(text: string, start: number, lastDouble: number, lastSingle:
   return plain ? start + plain[0].length : undefined;
 }
 
-/** Cleans a raw log line for the office: escape codes out, secrets blanked, text made safe. */
+/**
+ * Blanks the values of the secret keys that the long-run rule is about to swallow: once a
+ * key of 32 characters or more has become "***", the key-value rule would no longer see
+ * it, and its value would be shown. A value the long run swallows whole with its key is
+ * left to that rule, and so is a key that the run reaches only together with its value:
+ * blanking that value would end the run short and show what it hid.
+ */
+function redactValuesOfLongKeys(text: string, spans: readonly TextSpan[]): string {
+  if (spans.length === 0) return text;
+  let next = 0;
+  return redactKeyValues(text, (wordAt, keyEnd, valueStart, valueEnd) => {
+    while (next < spans.length && spans[next]!.end <= wordAt) next += 1;
+    const span = spans[next];
+    if (!span || span.start > wordAt || keyEnd - span.start < 32) return false;
+    return valueEnd > span.end;
+  });
+}
+
+/**
+ * Cleans a raw log line for the office: escape codes out, secrets blanked, text made
+ * safe. Secrets are looked for in the text as the office will show it, without its
+ * invisible and control characters, so none of them can split a secret that the screen
+ * would then show whole.
+ */
 export function cleanLogLine(line: string, max = 200): string {
   const plain = line.replace(CONTROL_SEQUENCE, "").replace(OS_COMMAND, "");
-  return sanitizeText(redactKeyValues(redactSecrets(plain)), max);
+  const shown = removeUnsafeChars(plain);
+  return sanitizeText(redactKeyValues(applySecretRules(shown, redactValuesOfLongKeys)), max);
 }
 
 /**
