@@ -15,7 +15,7 @@ export const WORKSPACES = [
     name: "@quillbay/npc",
     may: ["@quillbay/node", "@quillbay/team-crypto", "@quillbay/shared"],
   },
-  { dir: "packages/local-workspace", name: "@quillbay/local-workspace", may: ["@quillbay/team-crypto"] },
+  { dir: "packages/local-workspace", name: "@quillbay/local-workspace", may: ["@quillbay/team-crypto", "@quillbay/node"] },
 ];
 
 const ALL_NAMES = WORKSPACES.map((w) => w.name);

@@ -44,6 +44,7 @@ describe("layer rules", () => {
     ["a local page using the bridge contract", "ui/settings/page.ts", 'import { LOCAL_MEMBERS } from "../../src/bridge/local.js";'],
     ["a library test using the build tooling", "libs/quillbay-node/test/x.test.ts", 'import { bundleScript } from "../../../scripts/build.mjs";'],
     ["the emulator using team-crypto", "packages/local-workspace/src/x.ts", 'import { verify } from "@quillbay/team-crypto";'],
+    ["the emulator using the shared file helpers", "packages/local-workspace/src/x.ts", 'import { writeFileAtomic } from "@quillbay/node";'],
   ])("allows %s", async (_name, file, source) => {
     expect(await problems(file, source)).toEqual([]);
   });

@@ -1,7 +1,7 @@
 // The `quillbay-local-workspace` command: starts a workspace and prints what a producer
 // needs to talk to it. The workspace runs until the process is told to stop.
-import { promises as fs } from "node:fs";
 import path from "node:path";
+import { writeFileAtomic } from "@quillbay/node";
 import { startLocalWorkspace, type LocalWorkspace, type LocalWorkspaceOptions } from "./workspace.js";
 
 export const USAGE = `Usage: quillbay-local-workspace [--port=<port>] [--map=<map id>] [--admission=automatic|manual]
@@ -105,22 +105,6 @@ export function describe(workspace: LocalWorkspace, map: string, json: boolean, 
   ].join("\n");
 }
 
-/**
- * Writes a whole file readable only by the user (mode 0600, also when it existed with
- * another mode), creating its folder (mode 0700) when needed. This package depends on the
- * envelope format only, so the command writes its one file itself.
- */
-async function writeOwnerOnly(target: string, data: string): Promise<void> {
-  await fs.mkdir(path.dirname(target), { recursive: true, mode: 0o700 });
-  const handle = await fs.open(target, "w", 0o600);
-  try {
-    await handle.chmod(0o600);
-    await handle.writeFile(data);
-  } finally {
-    await handle.close();
-  }
-}
-
 /** Starts the workspace and stops it on SIGINT or SIGTERM. */
 export async function runCommand(argv: readonly string[]): Promise<void> {
   let options: CommandOptions;
@@ -149,7 +133,7 @@ export async function runCommand(argv: readonly string[]): Promise<void> {
   const target = options.workspaceFile;
   if (target !== undefined) {
     try {
-      await workspace.writeWorkspaceFile(target, options.map, writeOwnerOnly);
+      await workspace.writeWorkspaceFile(target, options.map, writeFileAtomic);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       process.stderr.write(`The producer workspace file could not be written to ${target}${code ? ` (${code})` : ""}.\n`);
