@@ -70,7 +70,7 @@ export function decodeWslList(bytes: Uint8Array): string[] {
  * The start of both scripts: the home directory as working directory, and a search path
  * that finds the Node.js of nvm or Volta when the login profile did not put one there.
  */
-const PREPARE_RUNTIME_PATH = `cd || exit 1
+const PREPARE_RUNTIME_PATH = `if [ -z "\${HOME:-}" ] || ! cd "$HOME"; then exit 1; fi
 if ! command -v node >/dev/null 2>&1; then
   if [ -s "$HOME/.nvm/nvm.sh" ]; then . "$HOME/.nvm/nvm.sh" >/dev/null 2>&1; fi
   PATH="$HOME/.volta/bin:$PATH"
