@@ -19,26 +19,18 @@ import { Settings, type WorkspaceIdentity } from "../src/storage.js";
 import { UNKNOWN_WSL_TARGET, WSL_SETUP_FAILED, type WslRunner } from "../src/wsl.js";
 import { fakeFacility } from "./support/credentials.js";
 import { profile, removeProfiles, until } from "./support/npc-manager.js";
-import { FAKE_CLI, distributionHome, localWsl, removeTemporaryFolders, temporaryFolder, wslListBytes } from "./support/wsl.js";
+import { FAKE_CLI, cliRuns, distributionHome, localWsl, removeTemporaryFolders, temporaryFolder, wslListBytes } from "./support/wsl.js";
 
 const ORIGIN = "https://office.example";
 const ID = JSON.stringify([ORIGIN, "u1", "t1"]);
 const KEY = "qbk_abcdefgh12345678.team_t1";
 const IDENTITY: WorkspaceIdentity = { deploymentId: "dep:prod_1", teamId: "t1", trustedRoot: "A".repeat(43) };
 
-interface CliRun {
-  args: string[];
-  env: Record<string, string>;
-}
-
 let log = "";
 
-async function cliRuns(file = log): Promise<CliRun[]> {
-  const text = await readFile(file, "utf8").catch(() => "");
-  return text
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as CliRun);
+/** The runs of the stand-in CLI on this computer. */
+function hostRuns(file = log) {
+  return cliRuns(file);
 }
 
 interface Setup {
@@ -134,7 +126,7 @@ describe("hooks on this computer", () => {
     vi.stubEnv("QUILLBAY_WORKSPACE", "/somewhere/stale-workspace.json");
     const { settings, changed, npcs } = await manager();
     await npcs.hooks("claude-code", true);
-    expect(await cliRuns()).toEqual([
+    expect(await hostRuns()).toEqual([
       { args: ["claude-code", "setup", "--map=main"], env: { QUILLBAY_API_URL: ORIGIN, QUILLBAY_API_KEY: KEY, QUILLBAY_MAP: "main" } },
     ]);
     expect(settings.value.hooks).toEqual(["claude-code"]);
@@ -147,7 +139,7 @@ describe("hooks on this computer", () => {
     await npcs.hooks("codex", true);
     const workspace = await settings.workspace("main");
     expect(workspace).toBeDefined();
-    expect(await cliRuns()).toEqual([
+    expect(await hostRuns()).toEqual([
       { args: ["init", `--workspace=${workspace}`], env: { QUILLBAY_API_KEY: KEY } },
       {
         args: ["codex", "setup", "--map=main"],
@@ -159,7 +151,7 @@ describe("hooks on this computer", () => {
   it("installs without a map argument when no map is set", async () => {
     const { npcs } = await manager({ map: "" });
     await npcs.hooks("gemini", true);
-    expect((await cliRuns()).map((run) => run.args)).toEqual([["gemini", "setup"]]);
+    expect((await hostRuns()).map((run) => run.args)).toEqual([["gemini", "setup"]]);
   });
 
   it("keeps a hook id once, at the end, when installing twice", async () => {
@@ -173,7 +165,7 @@ describe("hooks on this computer", () => {
   it("uninstalls while signed out, with an empty key", async () => {
     const { settings, npcs } = await manager({ key: "", hooks: ["cursor", "codex"] });
     await npcs.hooks("cursor", false);
-    expect(await cliRuns()).toEqual([
+    expect(await hostRuns()).toEqual([
       { args: ["cursor", "uninstall"], env: { QUILLBAY_API_URL: ORIGIN, QUILLBAY_API_KEY: "", QUILLBAY_MAP: "main" } },
     ]);
     expect(savedHooks(settings)).toEqual(["codex"]);
@@ -185,7 +177,7 @@ describe("hooks on this computer", () => {
   ])("refuses %s before running anything", async (_case, agent, install, key, sentence) => {
     const { settings, npcs } = await manager({ key, hooks: ["codex"] });
     await expect(npcs.hooks(agent, install)).rejects.toThrow(sentence);
-    expect(await cliRuns()).toEqual([]);
+    expect(await hostRuns()).toEqual([]);
     expect(settings.value.hooks).toEqual(["codex"]);
   });
 
@@ -202,7 +194,7 @@ describe("hooks on this computer", () => {
     expect(settings.value.hooks).toEqual(["codex", "gemini"]);
     expect(savedHooks(settings)).toEqual(["codex", "gemini"]);
     expect(changed).not.toHaveBeenCalled();
-    if (name === "a failing init") expect((await cliRuns()).map((run) => run.args[0])).toEqual(["init"]);
+    if (name === "a failing init") expect((await hostRuns()).map((run) => run.args[0])).toEqual(["init"]);
   });
 
   it("fails when the CLI program is missing", async () => {
@@ -270,7 +262,7 @@ describe("hooks inside a WSL distribution", () => {
     ]);
     expect(runs[1]?.env).toEqual({ QUILLBAY_API_URL: ORIGIN, QUILLBAY_API_KEY: KEY, QUILLBAY_MAP: "main", QUILLBAY_WORKSPACE: distributionFile });
     // The host's own CLI log stays empty: nothing ran on this computer.
-    expect(await cliRuns()).toEqual([]);
+    expect(await hostRuns()).toEqual([]);
     const setup = wsl.calls.at(-1);
     expect(setup?.args.join("\n")).not.toContain(KEY);
     expect(setup?.input).toContain(KEY);

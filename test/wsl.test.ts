@@ -27,6 +27,7 @@ import {
 import { deferred } from "./support/npc-manager.js";
 import {
   FAKE_CLI,
+  cliRuns,
   distributionHome,
   localWsl,
   removeTemporaryFolders,
@@ -39,17 +40,9 @@ const FIXTURES = fileURLToPath(new URL("fixtures", import.meta.url));
 
 afterEach(removeTemporaryFolders);
 
-interface CliRun {
-  args: string[];
-  env: Record<string, string>;
-}
-
-async function cliRuns(home: string): Promise<CliRun[]> {
-  const text = await readFile(path.join(home, "agent-cli.jsonl"), "utf8").catch(() => "");
-  return text
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => JSON.parse(line) as CliRun);
+/** The runs the stand-in CLI recorded inside a distribution's home. */
+function cliRunsIn(home: string) {
+  return cliRuns(path.join(home, "agent-cli.jsonl"));
 }
 
 function mode(stats: { mode: number }): number {
@@ -332,7 +325,7 @@ describe("the set-up program inside a distribution", () => {
     expect(await readFile(copy)).toEqual(CLI_BYTES);
     expect(await readdir(runtime)).toEqual(["npc-cli.mjs"]);
 
-    expect(await cliRuns(home)).toEqual([
+    expect(await cliRunsIn(home)).toEqual([
       {
         args: ["claude-code", "setup", "--map=main"],
         env: { QUILLBAY_API_URL: INSTALL.apiUrl, QUILLBAY_API_KEY: INSTALL.apiKey, QUILLBAY_MAP: "main" },
@@ -369,7 +362,7 @@ describe("the set-up program inside a distribution", () => {
     await agents.hooks("Ubuntu", "cursor", true, FAKE_CLI, { ...INSTALL, map: "" });
     const second = await stat(copy);
     expect([second.ino, second.mtimeMs]).toEqual([first.ino, first.mtimeMs]);
-    expect((await cliRuns(home)).map((run) => run.args)).toEqual([
+    expect((await cliRunsIn(home)).map((run) => run.args)).toEqual([
       ["gemini", "setup", "--map=main"],
       ["cursor", "setup"],
     ]);
@@ -388,7 +381,7 @@ describe("the set-up program inside a distribution", () => {
     expect(await readFile(file, "utf8")).toBe(JSON.stringify(workspace));
     expect(mode(await stat(file))).toBe(0o600);
     const env = { QUILLBAY_API_URL: INSTALL.apiUrl, QUILLBAY_API_KEY: INSTALL.apiKey, QUILLBAY_MAP: "main", QUILLBAY_WORKSPACE: file };
-    expect(await cliRuns(home)).toEqual([
+    expect(await cliRunsIn(home)).toEqual([
       { args: ["init", `--workspace=${file}`], env },
       { args: ["codex", "setup", "--map=main"], env },
     ]);
@@ -410,7 +403,7 @@ describe("the set-up program inside a distribution", () => {
     const home = await distributionHome("profile", ["export QUILLBAY_WORKSPACE=/tmp/stale.json"]);
     const { agents, calls } = await scannerFor(home, ["Ubuntu"]);
     await agents.hooks("Ubuntu", "cursor", false, FAKE_CLI, INSTALL);
-    expect(await cliRuns(home)).toEqual([{ args: ["cursor", "uninstall"], env: {} }]);
+    expect(await cliRunsIn(home)).toEqual([{ args: ["cursor", "uninstall"], env: {} }]);
     expect(JSON.parse(calls.at(-1)?.input ?? "{}")).toEqual({
       agent: "cursor",
       install: false,
@@ -432,7 +425,7 @@ describe("the set-up program inside a distribution", () => {
     await expect(
       agents.hooks("Ubuntu", "claude-code", true, FAKE_CLI, { ...INSTALL, workspace: { apiUrl: INSTALL.apiUrl } }),
     ).rejects.toThrow(WSL_SETUP_FAILED);
-    const runs = await cliRuns(home);
+    const runs = await cliRunsIn(home);
     if (env.FAKE_CLI_FAIL === "init") expect(runs.map((run) => run.args[0])).toEqual(["init"]);
     else if (env.FAKE_CLI_FAIL !== "setup") expect(runs).toEqual([]);
   });
