@@ -262,9 +262,15 @@ export class WslAgents {
   refresh(): Promise<void> {
     if (this.platform !== "win32") return Promise.resolve();
     if (this.refreshing) return this.refreshing;
-    const refreshing = this.discover().finally(() => {
-      if (this.refreshing === refreshing) this.refreshing = undefined;
-    });
+    const refreshing = this.discover()
+      .catch(() => {
+        // Whatever went wrong, the list cannot be trusted.
+        this.list = [];
+        this.overallError = WSL_UNAVAILABLE;
+      })
+      .finally(() => {
+        if (this.refreshing === refreshing) this.refreshing = undefined;
+      });
     this.refreshing = refreshing;
     return refreshing;
   }
@@ -300,9 +306,14 @@ export class WslAgents {
   private scanNamed(name: string): Promise<void> {
     const pending = this.scans.get(name);
     if (pending) return pending;
-    const scanning = this.scanNow(name).finally(() => {
-      if (this.scans.get(name) === scanning) this.scans.delete(name);
-    });
+    const scanning = this.scanNow(name)
+      .catch(() => {
+        const entry = this.list.find((candidate) => candidate.name === name);
+        if (entry) entry.error = SCAN_FAILED;
+      })
+      .finally(() => {
+        if (this.scans.get(name) === scanning) this.scans.delete(name);
+      });
     this.scans.set(name, scanning);
     return scanning;
   }

@@ -229,6 +229,17 @@ describe("WslAgents discovery", () => {
     expect(lists.distributions.map((entry) => entry.name)).toEqual(["A".repeat(16 * 1024 * 1024)]);
   });
 
+  it("keeps the first 100 names of a list longer than any real one", async () => {
+    const names = Array.from({ length: 150 }, (_, i) => `Distro-${i}`);
+    const runner = scripted((args) =>
+      Promise.resolve(args[0] === "--list" ? wslListBytes(names) : scanOutput(["quillbay-node:ready"])),
+    );
+    const agents = new WslAgents(runner.run, "win32");
+    await agents.refresh();
+    expect(agents.distributions.map((entry) => entry.name)).toEqual(names.slice(0, 100));
+    expect(runner.calls).toHaveLength(2 + 100);
+  });
+
   it("scans a stopped distribution on request and refuses a name it does not list", async () => {
     let scanFails = false;
     const runner = scripted((args) => {
