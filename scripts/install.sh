@@ -15,3 +15,9 @@ if ! command -v chromium >/dev/null 2>&1; then
 fi
 
 npm ci --no-audit --no-fund
+
+# The WSL set-up tests run a Linux Node.js of at least 22.12, kept apart from the workspaces
+# so it never takes the place of the Node.js that runs the scripts.
+if [ "$(uname -s)-$(uname -m)" = "Linux-x86_64" ]; then
+  npm ci --prefix test/tools --no-audit --no-fund
+fi

@@ -105,9 +105,13 @@ describe("losing the parent", () => {
       const parentGone = new Promise((resolve) => parent.once("exit", resolve));
       parent.kill("SIGKILL");
       await parentGone;
-      await server.waitFor(pushesOf(request.config.serviceId).length + 1, 12000);
-      expect(pushesOf(request.config.serviceId).at(-1)).toMatchObject({ offline: true, message: "Going offline" });
+      // The offline push may arrive before this process hears of the parent's end, so
+      // wait for the push itself rather than for a count taken after the kill.
       const deadline = Date.now() + 12000;
+      while (!pushesOf(request.config.serviceId).some((push) => push.offline === true) && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      expect(pushesOf(request.config.serviceId).at(-1)).toMatchObject({ offline: true, message: "Going offline" });
       while (isAlive(workerPid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
       expect(isAlive(workerPid)).toBe(false);
     } finally {

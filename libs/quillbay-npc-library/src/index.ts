@@ -4,7 +4,7 @@ export { truncate, sanitizeText, UNSAFE_CHARS } from "./core/text.js";
 export { evaluateThreshold, thresholdProblem, STATUS_SEVERITY, worstStatus, moodForStatus } from "./core/thresholds.js";
 export { statusColor, pushHistory } from "./core/screen.js";
 export { NpcConfigError } from "./core/errors.js";
-export { runCommand, type CommandOptions } from "./core/command.js";
+export { runCommand, runCommandBytes, type CommandOptions } from "./core/command.js";
 export {
   NPC_USER_AGENT,
   DEFAULT_MAX_BODY_BYTES,
