@@ -152,5 +152,7 @@ export function createAppWindow(options: WindowOptions, files: WindowFiles): App
       backgroundThrottling: false,
     },
   });
+  // Until the shell decides, a page opens no window at all.
+  win.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
   return windowOf(win, files.images);
 }
