@@ -231,7 +231,16 @@ const dialogs: Dialogs = {
 };
 
 function createTray(images: string, image: { file: string; size: number; template: boolean }): ShellTray {
-  const icon = nativeImage.createFromPath(path.join(images, image.file)).resize({ width: image.size, height: image.size });
+  // The image files are drawn at twice the size, so high-density screens get a sharp icon too.
+  const source = nativeImage.createFromPath(path.join(images, image.file));
+  const icon = source.resize({ width: image.size, height: image.size });
+  const double = image.size * 2;
+  icon.addRepresentation({
+    scaleFactor: 2,
+    width: double,
+    height: double,
+    buffer: source.resize({ width: double, height: double }).toPNG(),
+  });
   icon.setTemplateImage(image.template);
   const tray = new Tray(icon);
   return {
