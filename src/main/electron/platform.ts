@@ -42,7 +42,7 @@ import type {
   Tray as ShellTray,
 } from "../platform.js";
 import { menuTemplate } from "./menus.js";
-import { utilityCliRunner, utilityWorkerLauncher } from "./processes.js";
+import { utilityCliRunner, utilityWorkerLauncher, type UtilityFork } from "./processes.js";
 import { browserWindowOf, createAppWindow } from "./windows.js";
 
 /** Where the app's files are: `dist` holds the bundles and pages, `resources` the programs shipped beside the archive. */
@@ -316,7 +316,7 @@ export function electronPlatform(layout: AppLayout): Platform {
     office: path.join(layout.dist, "preload", "office.cjs"),
     local: path.join(layout.dist, "preload", "local.cjs"),
   };
-  const fork = utilityProcess.fork;
+  const fork: UtilityFork = (modulePath, args, options) => utilityProcess.fork(modulePath, args, options);
   return {
     app: appFacility(),
     paths,
