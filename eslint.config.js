@@ -12,7 +12,17 @@ export const layerConfig = [
 ];
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "**/lint-fixtures/**", "test-artifacts/**", "coverage/**"] },
+  {
+    ignores: [
+      "**/node_modules/**",
+      "**/dist/**",
+      "**/lint-fixtures/**",
+      "test-artifacts/**",
+      "coverage/**",
+      // Until the shell (src/main/shell.ts) lands, the main entry cannot be type-checked; see tsconfig.json.
+      "src/main/electron/main.ts",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,5 +1,6 @@
-// Bundles the programs with esbuild. Used by `npm run build`, by `npm start` and by the
-// test set-up, which needs the worker and runner bundles to start real processes.
+// Bundles the programs with esbuild. Used by `npm run build`, by `npm start`, by
+// `npm run desktop` and by the test set-up, which needs the worker and runner bundles to
+// start real processes and the preload bundles to load them the way a page does.
 import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
@@ -8,6 +9,8 @@ import { fileURLToPath } from "node:url";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 const NODE_TARGET = "node20";
+/** Electron 45's own Node. */
+const ELECTRON_NODE_TARGET = "node22";
 
 /**
  * The programs that run under Node (or Electron's Node) as separate processes. Each is
@@ -47,6 +50,53 @@ export async function buildPrograms(outRoot = ROOT) {
         banner: { js: (p.bin ? "#!/usr/bin/env node\n" : "") + REQUIRE_SHIM },
       });
     }),
+  );
+}
+
+/**
+ * The desktop main process, `dist/main.js`: one ES module for Electron's Node, which
+ * imports `electron` itself; everything else (the updater client included) is bundled,
+ * so the packaged app needs no node_modules.
+ */
+export async function buildMain(outRoot = ROOT) {
+  await build({
+    entryPoints: [path.join(ROOT, "src/main/electron/main.ts")],
+    outfile: path.join(outRoot, "dist", "main.js"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: ELECTRON_NODE_TARGET,
+    sourcemap: "linked",
+    logLevel: "warning",
+    external: ["electron"],
+    banner: { js: REQUIRE_SHIM },
+  });
+}
+
+/**
+ * The preloads, `dist/preload/<name>.cjs`. A sandboxed page's preload cannot be an ES
+ * module and may require nothing but `electron`, so each is one CommonJS file with
+ * everything else inlined.
+ */
+export const PRELOADS = [
+  { entry: "src/main/electron/preload-office.ts", out: "dist/preload/office.cjs" },
+  { entry: "src/main/electron/preload-local.ts", out: "dist/preload/local.cjs" },
+];
+
+export async function buildPreloads(outRoot = ROOT) {
+  await Promise.all(
+    PRELOADS.map((p) =>
+      build({
+        entryPoints: [path.join(ROOT, p.entry)],
+        outfile: path.join(outRoot, p.out),
+        bundle: true,
+        platform: "browser",
+        format: "cjs",
+        target: "chrome120",
+        logLevel: "warning",
+        external: ["electron"],
+      }),
+    ),
   );
 }
 
@@ -105,6 +155,7 @@ export async function buildPages(outRoot = ROOT) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await Promise.all([buildPrograms(), buildPages()]);
-  console.log("Built " + NODE_PROGRAMS.map((p) => p.out).join(", ") + " and dist/ui/");
+  await Promise.all([buildPrograms(), buildPages(), buildPreloads(), buildMain()]);
+  const outputs = [...NODE_PROGRAMS, ...PRELOADS].map((p) => p.out);
+  console.log("Built dist/main.js, " + outputs.join(", ") + " and dist/ui/");
 }

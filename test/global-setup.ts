@@ -1,8 +1,13 @@
-// Tests fork real worker processes and load the local pages in Chromium, so the worker
-// bundle and the pages are built once from the sources before any test runs.
+// Tests fork real worker processes, load the local pages in Chromium and load the
+// preload bundles the way a sandboxed page does, so the worker bundle, the pages and the
+// preloads are built once from the sources before any test runs.
 // @ts-expect-error the build script is plain JavaScript without declarations
-import { buildPages, buildPrograms } from "../scripts/build.mjs";
+import { buildPages, buildPreloads, buildPrograms } from "../scripts/build.mjs";
 
 export default async function setup(): Promise<void> {
-  await Promise.all([(buildPrograms as () => Promise<void>)(), (buildPages as () => Promise<void>)()]);
+  await Promise.all([
+    (buildPrograms as () => Promise<void>)(),
+    (buildPages as () => Promise<void>)(),
+    (buildPreloads as () => Promise<void>)(),
+  ]);
 }

@@ -363,7 +363,8 @@ export interface Platform {
   readonly notifications: Notifications;
   readonly power: Power;
   readonly shortcuts: Shortcuts;
-  writeClipboard(text: string): void;
+  /** Writes text to the system clipboard; the desktop runtime's clipboard answers with a Promise. */
+  writeClipboard(text: string): void | Promise<void>;
   /** Hands a URL to the system (browser, mail program, Spotify); fails when the system cannot. */
   openExternal(url: string): Promise<void>;
   /** The system's screens and windows, with thumbnails of the given size. */

@@ -1,0 +1,30 @@
+// Starts the desktop app: builds the platform from Electron's objects and hands it to the
+// shell. A failure that escapes the shell's own start-up handling still reaches the user
+// in an error box, and the app ends instead of running on without a window.
+import { errorText } from "@quillbay/node";
+import { app, dialog } from "electron";
+import type { Platform } from "../platform.js";
+import { appLayout, electronPlatform } from "./platform.js";
+
+export type ShellStart = (platform: Platform) => void | Promise<void>;
+
+/** `dist` is the folder of the app's bundles (the main bundle's own folder). */
+export function startDesktop(startShell: ShellStart, dist: string): void {
+  // The shell decides when the app quits (close to tray, the quit that waits for the
+  // NPC workers); Electron would otherwise quit as soon as the last window closed.
+  app.on("window-all-closed", () => undefined);
+  const fail = (error: unknown): void => {
+    console.error(`Quillbay could not start: ${error instanceof Error && error.stack ? error.stack : errorText(error)}`);
+    try {
+      dialog.showErrorBox("Quillbay could not start", errorText(error));
+    } finally {
+      app.exit(1);
+    }
+  };
+  try {
+    const started = startShell(electronPlatform(appLayout(dist)));
+    if (started instanceof Promise) started.catch(fail);
+  } catch (error) {
+    fail(error);
+  }
+}
