@@ -6,7 +6,7 @@
 // bridge, it is an ordinary page.
 import { isPresence, newSession, officeReport, shownMap, type OfficeReport, type OfficeSession, type ShownMap } from "./report.js";
 import type { OfficePageConfig } from "./types.js";
-import { render, type PageActions, type PageModel, type ReceivedCommand } from "./view.js";
+import { render, renderDesktop, type PageActions, type PageModel, type ReceivedCommand } from "./view.js";
 
 /** The members of the desktop's bridge this page uses. */
 interface DesktopBridge {
@@ -136,6 +136,7 @@ function start(): void {
   let found: string | undefined;
   let connection: string | undefined;
   let nowPlaying: string | undefined;
+  let received = 0;
   let lastReport = officeReport(config, session, shownMapId);
 
   const host = bridge
@@ -157,10 +158,9 @@ function start(): void {
     callBridge((desktop) => desktop.updateState(sent));
   };
 
-  const draw = (): void => {
-    const model: PageModel = { config, session, shown, host, found, connection, nowPlaying, commands: shownCommands };
-    render(root, model, actions);
-  };
+  const model = (): PageModel => ({ config, session, shown, host, found, connection, nowPlaying, commands: shownCommands, received });
+  const draw = (): void => render(root, model(), actions);
+  const drawDesktop = (): void => renderDesktop(model());
 
   /** After every change of the session: keep it, redraw, tell the desktop. */
   const changed = (): void => {
@@ -239,7 +239,7 @@ function start(): void {
       typeof result.error === "string"
         ? `Refused ${requestId}: ${result.error}`
         : `Answered ${requestId}: ${config.maps.length === 1 ? "1 map" : `${config.maps.length} maps`}${result.key === undefined ? ", no new key" : ", a new personal key"}`;
-    draw();
+    drawDesktop();
     const sent = result;
     callBridge((desktop) => desktop.connectionResult(sent));
   };
@@ -248,6 +248,7 @@ function start(): void {
     if (!isRecord(command) || typeof command.type !== "string") return;
     const copy = structuredClone(command);
     commands.push(copy);
+    received += 1;
     shownCommands.push({ type: command.type, fields: compactFields(command), at: Date.now() });
     if (commands.length > KEPT_COMMANDS) {
       commands.shift();
@@ -259,7 +260,11 @@ function start(): void {
         answerConnect(command).catch(() => undefined);
         break;
       case "find-npc":
-        if (typeof command.serviceId === "string") found = command.serviceId;
+        if (typeof command.serviceId === "string") {
+          found = command.serviceId;
+          draw();
+          return;
+        }
         break;
       case "mute":
         session.muted = !session.muted;
@@ -293,11 +298,11 @@ function start(): void {
         return;
       case "music": {
         const track = isRecord(command.track) ? command.track : undefined;
-        nowPlaying = track && typeof track.title === "string" ? `Now playing: ${track.title}${typeof track.artist === "string" ? ` — ${track.artist}` : ""}` : undefined;
+        nowPlaying = track && typeof track.title === "string" ? `${track.title}${typeof track.artist === "string" && track.artist !== "" ? ` — ${track.artist}` : ""}` : undefined;
         break;
       }
     }
-    draw();
+    drawDesktop();
   };
 
   const handle: OfficeStandInHandle = {

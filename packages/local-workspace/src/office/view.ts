@@ -23,6 +23,8 @@ export interface PageModel {
   connection: string | undefined;
   nowPlaying: string | undefined;
   commands: readonly ReceivedCommand[];
+  /** How many commands arrived in all (the page keeps only the latest). */
+  received: number;
 }
 
 export interface PageActions {
@@ -168,20 +170,29 @@ function youPanel(model: PageModel, actions: PageActions): HTMLElement | undefin
 
 function desktopPanel(model: PageModel): HTMLElement {
   const log = el("ol", { id: "command-log", className: "log" });
+  // Newest first, numbered by arrival.
+  log.reversed = true;
+  log.start = model.received;
   const shown = model.commands.slice(-SHOWN_COMMANDS).reverse();
   for (const command of shown) {
     log.append(el("li", { data: { type: command.type } }, el("span", { className: "type", text: command.type }), el("span", { className: "fields", text: command.fields })));
   }
-  if (shown.length === 0) log.append(el("li", { className: "muted", text: "No commands yet." }));
+  const facts = el(
+    "dl",
+    { className: "facts" },
+    el("dt", { text: "Connection" }),
+    el("dd", { id: "connection", text: model.connection ?? "No desktop connection asked for yet." }),
+    el("dt", { text: "Asked to find" }),
+    el("dd", { id: "found-npc", text: model.found ?? "No NPC yet.", data: model.found === undefined ? {} : { serviceId: model.found } }),
+  );
+  if (model.nowPlaying !== undefined) facts.append(el("dt", { text: "Music" }), el("dd", { id: "now-playing", text: model.nowPlaying }));
   return el(
     "section",
-    { className: "panel" },
+    { id: "desktop-panel", className: "panel" },
     el("h3", { text: "Desktop" }),
-    el("p", { id: "connection", text: model.connection ?? "No desktop connection asked for yet." }),
-    el("p", { id: "found-npc", text: model.found === undefined ? "No NPC to find yet." : model.found, data: model.found === undefined ? {} : { serviceId: model.found } }),
-    model.nowPlaying === undefined ? undefined : el("p", { id: "now-playing", className: "muted", text: model.nowPlaying }),
-    el("h3", { text: `Commands received (${model.commands.length})` }),
-    log,
+    facts,
+    el("h3", { text: `Commands received (${model.received})` }),
+    shown.length === 0 ? el("p", { className: "muted", text: "No commands yet." }) : log,
   );
 }
 
@@ -202,7 +213,22 @@ export function render(root: HTMLElement, model: PageModel, actions: PageActions
   body.signedIn = String(session.signedIn);
   body.muted = String(session.muted);
   body.presence = session.presence;
-  body.commands = String(model.commands.length);
+  markDesktop(model);
+}
+
+function markDesktop(model: PageModel): void {
+  const body = document.body.dataset;
+  body.commands = String(model.received);
   if (model.found === undefined) delete body.foundNpc;
   else body.foundNpc = model.found;
+}
+
+/**
+ * Redraws only the desktop panel, for what leaves the rest of the page as it is (a
+ * command logged, a connection answered), so that a control in use, such as an open
+ * presence list, is not replaced under the user's pointer every few seconds.
+ */
+export function renderDesktop(model: PageModel): void {
+  document.getElementById("desktop-panel")?.replaceWith(desktopPanel(model));
+  markDesktop(model);
 }
