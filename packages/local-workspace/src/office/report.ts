@@ -16,8 +16,8 @@ export interface CallParticipant {
   live: boolean;
 }
 
-export interface OfficeSession {
-  signedIn: boolean;
+/** What the office reports of the user's presence, call and media, as the session holds it. */
+export interface OfficeActivity {
   presence: Presence;
   muted: boolean;
   inCall: boolean;
@@ -28,8 +28,12 @@ export interface OfficeSession {
   shareMusic: boolean;
 }
 
+export interface OfficeSession extends OfficeActivity {
+  signedIn: boolean;
+}
+
 /** The office state as the office reports it through `updateState`. */
-export interface OfficeReport {
+export interface OfficeReport extends OfficeActivity {
   connected: boolean;
   userId?: string;
   teamId?: string;
@@ -37,14 +41,6 @@ export interface OfficeReport {
   apiUrl: string;
   connectionSetup: boolean;
   mapId?: string;
-  presence: Presence;
-  muted: boolean;
-  inCall: boolean;
-  camera: boolean;
-  sharing: boolean;
-  participants: CallParticipant[];
-  unread: number;
-  shareMusic: boolean;
 }
 
 export function newSession(): OfficeSession {
