@@ -11,8 +11,8 @@ export const USAGE = `Usage: quillbay-local-workspace [--port=<port>] [--map=<ma
 export const HELP = `${USAGE}
 
 Starts a throw-away workspace on 127.0.0.1 and prints its origin, a personal API key, a team
-producer key and the producer workspace file for the map (default "office"); it runs until
-SIGINT or SIGTERM.
+producer key, the producer workspace file for the map (default "office") and the address of
+the office stand-in, whose one map is that map; it runs until SIGINT or SIGTERM.
 
   --port=<port>               the port to listen on (default: any free port)
   --map=<map id>              the map of the producer workspace file (default "office")
@@ -91,7 +91,7 @@ export function parseArguments(argv: readonly string[]): CommandOptions {
 export function describe(workspace: LocalWorkspace, map: string, json: boolean, written?: string): string {
   const file = workspace.workspaceFile(map);
   if (json) {
-    const printed = { origin: workspace.origin, apiKey: workspace.apiKey, producerKey: workspace.producerKey, workspaceFile: file };
+    const printed = { origin: workspace.origin, apiKey: workspace.apiKey, producerKey: workspace.producerKey, workspaceFile: file, officeUrl: workspace.officeUrl() };
     return `${JSON.stringify(written === undefined ? printed : { ...printed, workspaceFilePath: written })}\n`;
   }
   return [
@@ -101,6 +101,7 @@ export function describe(workspace: LocalWorkspace, map: string, json: boolean, 
     `Trusted root:       ${workspace.trustedRoot}`,
     written === undefined ? `Producer workspace file for map "${map}":` : `Producer workspace file for map "${map}", written to ${written}:`,
     JSON.stringify(file, null, 2),
+    `Office stand-in:    ${workspace.officeUrl()}`,
     "",
   ].join("\n");
 }
@@ -119,6 +120,8 @@ export async function runCommand(argv: readonly string[]): Promise<void> {
     process.stdout.write(HELP);
     return;
   }
+  // The stand-in's office offers the map the printed workspace file names.
+  options.workspace.office = { maps: [{ id: options.map, name: options.map }] };
   if (options.verbose) options.workspace.log = (line) => process.stderr.write(`${new Date().toISOString()} ${line}\n`);
   let workspace: LocalWorkspace;
   try {

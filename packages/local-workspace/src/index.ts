@@ -13,3 +13,7 @@ export type * from "./types.js";
 export { LIVE_PAGE_PATHS } from "./live-page/serve.js";
 export { boardState, boardNpc, type BoardSource } from "./live-page/state.js";
 export type { BoardColor, BoardNpc, BoardScreen, BoardState, BoardStatus, BoardValue } from "./live-page/types.js";
+export { OFFICE_PATHS } from "./office/serve.js";
+export { DEFAULT_OFFICE_MAPS, DEFAULT_OFFICE_USER, DEFAULT_TEAM_NAME } from "./office/options.js";
+export type { OfficeStandInOptions } from "./office/options.js";
+export type { OfficeEncryptionIdentity, OfficeMap, OfficeSetup, OfficeTeam, OfficeUser } from "./office/types.js";

@@ -88,3 +88,10 @@ export interface RequestLogEntry {
   /** The X-Quillbay-SDK header, when the request carried one. */
   sdk: string | undefined;
 }
+
+/** A command the office stand-in's page received from a desktop, as the page passed it on. */
+export interface OfficeCommandRecord {
+  /** When the workspace heard of it, milliseconds since the epoch. */
+  at: number;
+  command: Record<string, unknown>;
+}

@@ -7,6 +7,9 @@ import { DEFAULT_MAX_BODY_BYTES, HttpError, errorAnswer, readJsonBody, sendAnswe
 import { randomLetters } from "./ids.js";
 import { KeyRing, type KeyKind } from "./keys.js";
 import { isLivePageRequest, serveLivePage } from "./live-page/serve.js";
+import { officeSetup, type OfficeStandInOptions } from "./office/options.js";
+import { OFFICE_PATHS, officeRequest, serveOffice, type OfficeHost } from "./office/serve.js";
+import type { OfficeSetup } from "./office/types.js";
 import { PlainStatuses } from "./plain.js";
 import { ProducerApi } from "./producer.js";
 import { matchRoute, type RouteMatch } from "./routes.js";
@@ -17,12 +20,15 @@ import type {
   EntityState,
   IncidentState,
   PlainStatusRecord,
+  OfficeCommandRecord,
   RequestLogEntry,
 } from "./types.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 /** Requests kept in the log; older ones are dropped. */
 const REQUEST_LOG_LIMIT = 10_000;
+/** Commands of the office stand-in kept; older ones are dropped. */
+const OFFICE_COMMAND_LIMIT = 1000;
 
 export interface LocalWorkspaceOptions {
   /** The port to listen on; 0 or none picks a free one. */
@@ -41,6 +47,8 @@ export interface LocalWorkspaceOptions {
   now?: () => number;
   /** Receives one line per request; default silent. */
   log?: (line: string) => void;
+  /** The test user, team name and maps of the office stand-in at "/teams" and "/map". */
+  office?: OfficeStandInOptions;
 }
 
 /** The producer workspace file for one map of this workspace. */
@@ -66,6 +74,8 @@ export class LocalWorkspace {
 
   private readonly faults = new FaultBoard();
   private readonly log: RequestLogEntry[] = [];
+  private readonly officeLog: OfficeCommandRecord[] = [];
+  private readonly officeHost: OfficeHost;
   /** Waits of slow faults, each with the function that ends it early when the workspace closes. */
   private readonly waits = new Map<ReturnType<typeof setTimeout>, () => void>();
   private closed = false;
@@ -77,18 +87,31 @@ export class LocalWorkspace {
     private readonly plain: PlainStatuses,
     private readonly producer: ProducerApi,
     private readonly options: Required<Pick<LocalWorkspaceOptions, "maxBodyBytes" | "now">> & Pick<LocalWorkspaceOptions, "log">,
+    private readonly setup: OfficeSetup,
   ) {
     const address = server.address() as AddressInfo;
     this.port = address.port;
     this.origin = `http://${LOOPBACK_HOST}:${address.port}`;
     this.apiKey = keys.issue("personal");
     this.producerKey = keys.issue("producer");
+    this.officeHost = {
+      origin: this.origin,
+      setup,
+      maxBodyBytes: options.maxBodyBytes,
+      identity: () => ({ deploymentId: team.deploymentId, teamId: team.teamId, trustedRoot: team.trustedRoot }),
+      issuePersonalKey: (userId) => keys.issue("personal", userId),
+      received: (command) => {
+        this.officeLog.push({ at: this.options.now(), command: structuredClone(command) });
+        if (this.officeLog.length > OFFICE_COMMAND_LIMIT) this.officeLog.splice(0, this.officeLog.length - OFFICE_COMMAND_LIMIT);
+      },
+    };
   }
 
   /** Starts a workspace listening on 127.0.0.1. */
   static async start(options: LocalWorkspaceOptions = {}): Promise<LocalWorkspace> {
     const now = options.now ?? (() => Date.now());
     const teamId = options.teamId ?? `team_${randomLetters(12)}`;
+    const setup = officeSetup(options.office, teamId);
     const team = await Team.create({
       deploymentId: options.deploymentId ?? "deployment_local",
       teamId,
@@ -107,7 +130,7 @@ export class LocalWorkspace {
       maxBodyBytes: options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
       now,
       log: options.log,
-    });
+    }, setup);
     server.on("request", (request: IncomingMessage, response: ServerResponse) => {
       workspace.serve(request, response).catch(() => response.destroy());
     });
@@ -175,6 +198,30 @@ export class LocalWorkspace {
     const file = this.workspaceFile(mapId, options);
     await write(target, `${JSON.stringify(file, null, 2)}\n`);
     return file;
+  }
+
+  // ---- office stand-in ----------------------------------------------------------------
+
+  /** The office stand-in's test user, team and maps. */
+  get office(): OfficeSetup {
+    const { user, team, maps, autoSignIn } = this.setup;
+    return { user: { ...user }, team: { ...team }, maps: maps.map((map) => ({ ...map })), autoSignIn };
+  }
+
+  /** The stand-in's address: "/teams", or "/map" of one of its maps when given one. */
+  officeUrl(mapId?: string): string {
+    if (mapId === undefined) return `${this.origin}${OFFICE_PATHS.teams}`;
+    const query = new URLSearchParams({ teamId: this.teamId, mapId });
+    return `${this.origin}${OFFICE_PATHS.map}?${query.toString()}`;
+  }
+
+  /** The commands the stand-in's pages received from a desktop, oldest first (optionally of one type). */
+  officeCommands(type?: string): OfficeCommandRecord[] {
+    return this.officeLog.filter((entry) => type === undefined || entry.command.type === type).map((entry) => structuredClone(entry));
+  }
+
+  clearOfficeCommands(): void {
+    this.officeLog.length = 0;
   }
 
   // ---- team controls -------------------------------------------------------------------
@@ -297,6 +344,11 @@ export class LocalWorkspace {
     const target = request.url ?? "/";
     // The live page and its state are for people watching, not part of the producer API.
     const pathname = target.startsWith("/") ? target.split("?")[0] ?? target : "";
+    const office = officeRequest(method, pathname);
+    if (office) {
+      await serveOffice(office, request, response, this.officeHost, this.port);
+      return;
+    }
     if (isLivePageRequest(method, pathname)) {
       await serveLivePage(pathname, response, this, this.options.now(), request, this.port);
       return;

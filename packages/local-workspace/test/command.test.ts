@@ -6,7 +6,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { USAGE, parseArguments } from "../src/command.js";
-import { startLocalWorkspace } from "../src/index.js";
+import { OFFICE_PATHS, startLocalWorkspace } from "../src/index.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const BIN = path.join(HERE, "..", "bin", "quillbay-local-workspace.mjs");
@@ -42,9 +42,15 @@ describe("quillbay-local-workspace command", () => {
         });
         child.once("exit", (code) => reject(new Error(`exited with ${code}`)));
       });
-      const printed = JSON.parse(line) as { origin: string; apiKey: string; workspaceFile: { apiUrl: string; encryption: { mapId: string } } };
+      const printed = JSON.parse(line) as { origin: string; apiKey: string; officeUrl: string; workspaceFile: { apiUrl: string; encryption: { mapId: string } } };
       expect(printed.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(printed.workspaceFile).toMatchObject({ apiUrl: printed.origin, encryption: { mapId: "lobby" } });
+      // The office stand-in offers the same map, with its script bundled from the sources in memory.
+      expect(printed.officeUrl).toBe(`${printed.origin}/teams`);
+      expect(await (await fetch(printed.officeUrl)).text()).toContain('"maps":[{"id":"lobby","name":"lobby"}]');
+      const script = await fetch(`${printed.origin}${OFFICE_PATHS.script}`);
+      expect(script.status).toBe(200);
+      expect((await script.text()).length).toBeGreaterThan(1000);
       const response = await fetch(`${printed.origin}/api/v1/status`, {
         method: "POST",
         headers: { Authorization: `Bearer ${printed.apiKey}`, "Content-Type": "application/json" },
