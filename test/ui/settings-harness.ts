@@ -109,7 +109,7 @@ export async function freezeClock(page: Page): Promise<void> {
   await page.clock.pauseAt(start + 1_000);
 }
 
-/** The text of each element, with runs of white space joined. */
+/** The rendered text of each element, with line breaks and runs of white space as one space. */
 export async function textsOf(locator: Locator): Promise<string[]> {
-  return locator.evaluateAll((nodes) => nodes.map((node) => (node.textContent ?? "").replace(/\s+/g, " ").trim()));
+  return locator.evaluateAll((nodes) => nodes.map((node) => (node as HTMLElement).innerText.replace(/\s+/g, " ").trim()));
 }

@@ -44,7 +44,7 @@ describe("frame and Your NPCs", () => {
     const t = await openSettings(browser, new FakeShell(snapshot({ npcs: [CAT, MONITOR, LOST, STRANGER] })));
     const { page } = t;
     expect(await page.locator(".brand-version").textContent()).toBe("Version 0.1.21");
-    expect(await textsOf(page.getByRole("tab"))).toEqual(["Your NPCs4", "Add NPCs", "AI agents", "General"]);
+    expect(await textsOf(page.getByRole("tab"))).toEqual(["Your NPCs 4", "Add NPCs", "AI agents", "General"]);
     expect(await page.locator("#npc-count").textContent()).toBe("4");
     expect(await page.getByRole("tab", { name: "Your NPCs", exact: true }).getAttribute("aria-selected")).toBe("true");
     expect(await page.locator("#connection-status").textContent()).toBe("Connected to Quill Crew");
