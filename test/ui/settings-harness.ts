@@ -97,9 +97,14 @@ export async function optionsOf(select: Locator): Promise<{ value: string; text:
   );
 }
 
+/** A picture of the whole window for review; the viewport grows to show all of the main column. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(ARTIFACTS_DIR, `settings-${name}.png`), fullPage: true });
+  const viewport = page.viewportSize() ?? { width: 1100, height: 900 };
+  const height = await page.locator("#main").evaluate((node) => node.scrollHeight);
+  await page.setViewportSize({ width: viewport.width, height: Math.max(viewport.height, height) });
+  await page.screenshot({ path: path.join(ARTIFACTS_DIR, `settings-${name}.png`) });
+  await page.setViewportSize(viewport);
 }
 
 /** Puts the page on a fake clock that moves only when the test moves it. */

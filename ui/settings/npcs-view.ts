@@ -143,7 +143,7 @@ export class NpcsView {
 
   openEditor(id: string): void {
     const snapshot = this.page.latest();
-    const npc = snapshot?.npcs.find((view) => view.id === id);
+    const npc = (snapshot?.npcs ?? []).find((view) => view.id === id);
     if (!snapshot || !npc) return;
     const entry = libraryEntry(snapshot, npc.kind);
     this.editing = id;
@@ -181,7 +181,7 @@ export class NpcsView {
     const fields = this.fields;
     if (id === undefined || !fields) return;
     // An NPC that went away meanwhile has nothing left to save into.
-    if (!this.page.latest()?.npcs.some((view) => view.id === id)) return;
+    if (!(this.page.latest()?.npcs ?? []).some((view) => view.id === id)) return;
     const missing = fields.missingRequired();
     if (missing) {
       this.page.notice.error(requiredNotice(missing.label));
