@@ -1,20 +1,13 @@
 // The settings page for keyboard and assistive technology (checked against Chromium's own
 // accessibility tree), its safety rules (snapshot texts are text, the page loads only its
 // own files under a strict policy), and screenshots of every tab for review.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import type { Snapshot } from "../../src/bridge/local.js";
-import { launchChromium } from "../support/pages.js";
 import { FakeShell, SIGNED_OUT, hostAgents, npcView, officeState, readyConnection, snapshot } from "./settings-fixtures.js";
-import { openSettings, screenshot, textsOf } from "./settings-harness.js";
+import { chromiumForFile, openSettings, screenshot, textsOf } from "./settings-harness.js";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const chromium = chromiumForFile();
 
 const RICH = (): Snapshot =>
   snapshot({
@@ -130,7 +123,7 @@ async function expectAccessible(page: Page, view: string): Promise<string[]> {
 
 describe("keyboard and accessibility", () => {
   test("Arrow Down and Arrow Up move between the tabs, wrapping around; only the selected tab is in the Tab order", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot()));
+    const t = await openSettings(chromium(), new FakeShell(snapshot()));
     const { page } = t;
     const current = () =>
       page.evaluate(() => ({
@@ -161,7 +154,7 @@ describe("keyboard and accessibility", () => {
   });
 
   test("every control of every view is labelled in Chromium's accessibility tree and reachable with Tab", async () => {
-    const t = await openSettings(browser, new FakeShell(RICH()), { viewport: { width: 1100, height: 2400 } });
+    const t = await openSettings(chromium(), new FakeShell(RICH()), { viewport: { width: 1100, height: 2400 } });
     const { page } = t;
 
     const npcs = await expectAccessible(page, "Your NPCs");
@@ -260,7 +253,7 @@ describe("keyboard and accessibility", () => {
   });
 
   test("the removal dialog is a labelled modal that Escape cancels", async () => {
-    const t = await openSettings(browser, new FakeShell(RICH()));
+    const t = await openSettings(chromium(), new FakeShell(RICH()));
     const { page } = t;
     await page.locator("#npc-list > li", { hasText: "Whiskers" }).getByRole("button", { name: "Remove" }).click();
     const dialog = page.getByRole("dialog", { name: "Remove Whiskers?" });
@@ -295,7 +288,7 @@ describe("safety", () => {
         version: markup("version"),
       }),
     );
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     for (const tab of ["Add NPCs", "AI agents", "General", "Your NPCs"]) await page.getByRole("tab", { name: tab }).click();
     expect(await page.locator("#npc-list .npc-name").textContent()).toBe(markup("name"));
@@ -321,7 +314,7 @@ describe("safety", () => {
   });
 
   test("a strict policy: only the page's own scripts, styles and pictures, no other requests", async () => {
-    const t = await openSettings(browser, new FakeShell(RICH()));
+    const t = await openSettings(chromium(), new FakeShell(RICH()));
     const { page } = t;
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
     expect(policy).toBe("default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'");
@@ -364,7 +357,7 @@ describe("safety", () => {
 describe("screenshots for review", () => {
   test("every tab and view, in test-artifacts/", async () => {
     const shell = new FakeShell(RICH());
-    const t = await openSettings(browser, shell, { viewport: { width: 1100, height: 1000 } });
+    const t = await openSettings(chromium(), shell, { viewport: { width: 1100, height: 1000 } });
     const { page } = t;
     await screenshot(page, "npcs");
     await page.locator("#npc-list > li", { hasText: "Desktop repo" }).getByRole("button", { name: "Edit" }).click();

@@ -1,8 +1,6 @@
 // AI agents, session filters, General and Updates in Chromium.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { SessionFilters, Snapshot } from "../../src/bridge/local.js";
-import { launchChromium } from "../support/pages.js";
 import {
   FakeShell,
   MAPS,
@@ -14,15 +12,9 @@ import {
   snapshot,
   type Deferred,
 } from "./settings-fixtures.js";
-import { expectNotice, openSettings, optionsOf, selectedOption, textsOf, visibleTexts } from "./settings-harness.js";
+import { chromiumForFile, expectNotice, openSettings, optionsOf, selectedOption, textsOf, visibleTexts } from "./settings-harness.js";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const chromium = chromiumForFile();
 
 describe("AI agents", () => {
   const AGENTS = [
@@ -33,7 +25,7 @@ describe("AI agents", () => {
 
   test("one row per agent entry; Connect and Disconnect ask the shell and confirm only a real change", async () => {
     const shell = new FakeShell(snapshot({ agents: AGENTS }));
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     await page.getByRole("tab", { name: "AI agents" }).click();
     const rows = page.locator("#agent-list > li");
@@ -78,7 +70,7 @@ describe("AI agents", () => {
 
   test("the agents' map: saved at once, with its status line and the unavailable entry", async () => {
     const shell = new FakeShell(snapshot({ preferences: preferences({ map: "gone" }) }));
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     await page.getByRole("tab", { name: "AI agents" }).click();
     const map = page.getByRole("combobox", { name: "Map" });
@@ -112,7 +104,7 @@ describe("AI agents", () => {
       await first.promise;
       return shell.view();
     });
-    const t = await openSettings(browser, shell, { noWait: true });
+    const t = await openSettings(chromium(), shell, { noWait: true });
     const { page } = t;
     await expect.poll(() => t.calls("read").length).toBe(1);
     await page.getByRole("tab", { name: "AI agents" }).click();
@@ -136,7 +128,7 @@ describe("AI agents", () => {
       error: "",
     };
     const shell = new FakeShell(snapshot({ platform: "win32", wsl }));
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     await page.getByRole("tab", { name: "AI agents" }).click();
     const card = page.locator("#wsl-card");
@@ -162,7 +154,7 @@ describe("AI agents", () => {
     await t.close();
 
     for (const platform of ["darwin", "linux"]) {
-      const other = await openSettings(browser, new FakeShell(snapshot({ platform, wsl })));
+      const other = await openSettings(chromium(), new FakeShell(snapshot({ platform, wsl })));
       await other.page.getByRole("tab", { name: "AI agents" }).click();
       expect(await other.page.locator("#wsl-card").isHidden()).toBe(true);
       await other.close();
@@ -192,7 +184,7 @@ describe("session filters", () => {
       if (next instanceof Error) throw next;
       return next;
     });
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     expect(await disabled(t)).toEqual([true, true, true, true, true]);
     await page.getByRole("tab", { name: "AI agents" }).click();
@@ -223,7 +215,7 @@ describe("session filters", () => {
   });
 
   test("saving sends the four lists, one pattern per line, trimmed, without empty lines", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot()));
+    const t = await openSettings(chromium(), new FakeShell(snapshot()));
     const { page } = t;
     await page.getByRole("tab", { name: "AI agents" }).click();
     const showOnly = page.getByRole("group", { name: "Show only" });
@@ -252,7 +244,7 @@ describe("session filters", () => {
 describe("General", () => {
   test("filled once from the preferences; each switch and the shortcut save their own key", async () => {
     const shell = new FakeShell(snapshot({ preferences: preferences({ launchAtLogin: true, closeToTray: false, muteShortcut: "Alt+M" }) }));
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     await page.getByRole("tab", { name: "General" }).click();
     const checked = () =>
@@ -295,7 +287,7 @@ describe("General", () => {
       await hold.promise;
       return shell.answer("save", args);
     });
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     await page.getByRole("tab", { name: "General" }).click();
     await page.getByRole("switch", { name: "Open at login" }).click();
@@ -323,7 +315,7 @@ describe("General", () => {
     shell.on("save", () => {
       throw new Error("Use an accelerator such as CommandOrControl+Shift+M.");
     });
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     await page.getByRole("tab", { name: "General" }).click();
     const shortcut = page.getByRole("textbox", { name: "Mute shortcut" });
@@ -357,7 +349,7 @@ describe("General", () => {
           shortcutStatus: "CommandOrControl+Shift+M is used by another app.",
         }),
       );
-      const t = await openSettings(browser, shell);
+      const t = await openSettings(chromium(), shell);
       const { page } = t;
       await page.getByRole("tab", { name: "General" }).click();
       expect(await page.locator("#tray-hint").textContent()).toBe(c.tray);
@@ -376,7 +368,7 @@ describe("General", () => {
 
   test("music sharing follows the office state, asks the shell, and reverts when refused", async () => {
     const shell = new FakeShell(snapshot({ state: officeState({ userId: undefined }) }));
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     await page.getByRole("tab", { name: "General" }).click();
     const music = page.getByRole("switch", { name: "Share what I’m listening to" });
@@ -476,7 +468,7 @@ describe("Updates", () => {
 
   test("the card's rules for every phase, in one page fed snapshot after snapshot", async () => {
     const shell = new FakeShell(snapshot());
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     await page.getByRole("tab", { name: "General" }).click();
     const check = page.getByRole("button", { name: "Check for updates" });
@@ -508,7 +500,7 @@ describe("Updates", () => {
   });
 
   test("Check asks for a check, the install button for an install", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot({ updatePhase: "available" })));
+    const t = await openSettings(chromium(), new FakeShell(snapshot({ updatePhase: "available" })));
     const { page } = t;
     await page.getByRole("tab", { name: "General" }).click();
     await page.getByRole("button", { name: "Check for updates" }).click();
@@ -519,7 +511,7 @@ describe("Updates", () => {
   });
 
   test("show-section opens General scrolled to the Updates card", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot()), { viewport: { width: 900, height: 420 } });
+    const t = await openSettings(chromium(), new FakeShell(snapshot()), { viewport: { width: 900, height: 420 } });
     const { page } = t;
     await t.harness.emit({ kind: "show-section", tab: "general", section: "updates" });
     expect(await page.getByRole("tab", { name: "General" }).getAttribute("aria-selected")).toBe("true");

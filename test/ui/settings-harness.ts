@@ -4,10 +4,25 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import type { LocalMember } from "../../src/bridge/local.js";
-import { ARTIFACTS_DIR, openLocalPage, type LocalPageHarness } from "../support/pages.js";
+import { ARTIFACTS_DIR, launchChromium, openLocalPage, type LocalPageHarness } from "../support/pages.js";
 import type { FakeShell } from "./settings-fixtures.js";
+
+/** One Chromium for the test file, started before its tests and closed after them. */
+export function chromiumForFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error("Chromium has not started.");
+    return browser;
+  };
+}
 
 export interface SettingsPageTest {
   page: Page;

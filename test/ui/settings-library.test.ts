@@ -1,20 +1,13 @@
 // Add NPCs in Chromium: the catalog with search and chips, the setup view with the add
 // form and its rules, option fields from the option schema, and library requests.
 import { NPC_LIBRARY } from "@quillbay/npc";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, test } from "vitest";
 import type { NpcAddInput } from "../../src/bridge/local.js";
-import { launchChromium } from "../support/pages.js";
 import { FakeShell, hostAgents, npcView, officeState, preferences, snapshot } from "./settings-fixtures.js";
-import { expectNotice, freezeClock, openSettings, optionsOf, selectedOption, visibleTexts } from "./settings-harness.js";
+import { chromiumForFile, expectNotice, freezeClock, openSettings, optionsOf, selectedOption, visibleTexts } from "./settings-harness.js";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const chromium = chromiumForFile();
 
 async function openLibrary(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "Add NPCs" }).click();
@@ -28,7 +21,7 @@ const visibleCards = (page: Page) => visibleTexts(page.locator(".catalog-card .c
 
 describe("browsing the catalog", () => {
   test("one card per entry in catalog order; search and chips narrow it down", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot()));
+    const t = await openSettings(chromium(), new FakeShell(snapshot()));
     const { page } = t;
     await openLibrary(page);
     expect(await visibleCards(page)).toEqual(NPC_LIBRARY.map((entry) => entry.name));
@@ -83,7 +76,7 @@ describe("browsing the catalog", () => {
         agents: [...hostAgents(["claude-code"]), { agent: "codex", distribution: "Ubuntu", available: true, enabled: true }],
       }),
     );
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     await openLibrary(page);
     expect(await visibleTexts(page.locator(".catalog-card .tag"))).toEqual(["Connected"]);
@@ -96,7 +89,7 @@ describe("browsing the catalog", () => {
   });
 
   test("choosing a coding agent opens AI agents with its row highlighted for 1,600 ms", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot()));
+    const t = await openSettings(chromium(), new FakeShell(snapshot()));
     const { page } = t;
     await freezeClock(page);
     await openLibrary(page);
@@ -115,7 +108,7 @@ describe("browsing the catalog", () => {
 describe("adding an NPC", () => {
   test("a character: add, then “Already on this map”, “Add another” and “Find on map” or “Start NPC”", async () => {
     const shell = new FakeShell(snapshot());
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     await openLibrary(page);
     await card(page, "Office Cat").click();
@@ -187,7 +180,7 @@ describe("adding an NPC", () => {
   });
 
   test("a monitor: option fields from the schema with their defaults, pickers, Advanced, and the values sent", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot()));
+    const t = await openSettings(chromium(), new FakeShell(snapshot()));
     const { page } = t;
     await openLibrary(page);
     await card(page, "System Monitor").click();
@@ -258,7 +251,7 @@ describe("adding an NPC", () => {
   });
 
   test("required lists, list splitting, select choices and the executable picker", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot()));
+    const t = await openSettings(chromium(), new FakeShell(snapshot()));
     const { page } = t;
     await openLibrary(page);
     await card(page, "Process Watcher").click();
@@ -290,7 +283,7 @@ describe("adding an NPC", () => {
   });
 
   test("the log files field is read-only: only Choose… and Clear change it, and it must not be empty", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot()));
+    const t = await openSettings(chromium(), new FakeShell(snapshot()));
     const { page } = t;
     await openLibrary(page);
     await card(page, "Log Watcher").click();
@@ -321,7 +314,7 @@ describe("adding an NPC", () => {
 
   test("the add map follows the office, then the user; a new connection resets the form", async () => {
     const shell = new FakeShell(snapshot({ state: officeState({ mapId: "lobby-elsewhere" }), preferences: preferences({ map: "rooftop" }) }));
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     await openLibrary(page);
     await card(page, "Internet Connectivity").click();
@@ -366,7 +359,7 @@ describe("adding an NPC", () => {
     shell.on("addNpc", () => {
       throw new Error("You can save up to 100 local NPCs per connection.");
     });
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     await openLibrary(page);
     await card(page, "Office Dog").click();
@@ -381,7 +374,7 @@ describe("adding an NPC", () => {
 describe("library requests from the shell", () => {
   test("each request id is acted on once: a kind's setup, the catalog, or a coding agent's row", async () => {
     const shell = new FakeShell(snapshot({ libraryRequest: { id: 1, npc: "log-watcher" } }));
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     // The first snapshot carries the request that opened the window.
     expect(await page.getByRole("tab", { name: "Add NPCs" }).getAttribute("aria-selected")).toBe("true");
@@ -408,7 +401,7 @@ describe("library requests from the shell", () => {
   });
 
   test("clicking Add NPCs or “Add NPC” returns to the catalog", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot()));
+    const t = await openSettings(chromium(), new FakeShell(snapshot()));
     const { page } = t;
     await openLibrary(page);
     await card(page, "Security").click();

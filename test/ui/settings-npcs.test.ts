@@ -1,9 +1,7 @@
 // The settings page in Chromium: the frame, the connection box and banner, Your NPCs
 // with its actions and the NPC editor, the busy rule and the shell's refusals.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { ConnectionSnapshot, NpcEditInput, NpcView } from "../../src/bridge/local.js";
-import { launchChromium } from "../support/pages.js";
 import {
   CONNECTION_ID,
   FakeShell,
@@ -15,15 +13,9 @@ import {
   readyConnection,
   snapshot,
 } from "./settings-fixtures.js";
-import { expectNotice, freezeClock, npcRow, openSettings, optionsOf, selectedOption, textsOf } from "./settings-harness.js";
+import { chromiumForFile, expectNotice, freezeClock, npcRow, openSettings, optionsOf, selectedOption, textsOf } from "./settings-harness.js";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const chromium = chromiumForFile();
 
 const CAT = npcView({ id: "cat", kind: "office-cat", name: "Whiskers", summary: "Napping on the keyboard." });
 const MONITOR = npcView({
@@ -41,7 +33,7 @@ const STRANGER = npcView({ id: "stranger", kind: "teleporter", name: "Beam", sta
 
 describe("frame and Your NPCs", () => {
   test("the sidebar, the tab list and one row per NPC in snapshot order", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot({ npcs: [CAT, MONITOR, LOST, STRANGER] })));
+    const t = await openSettings(chromium(), new FakeShell(snapshot({ npcs: [CAT, MONITOR, LOST, STRANGER] })));
     const { page } = t;
     expect(await page.locator(".brand-version").textContent()).toBe("Version 0.1.21");
     expect(await textsOf(page.getByRole("tab"))).toEqual(["Your NPCs 4", "Add NPCs", "AI agents", "General"]);
@@ -81,7 +73,7 @@ describe("frame and Your NPCs", () => {
   });
 
   test("Stop, Start and Find on map ask the shell and render its answer", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot({ npcs: [CAT, MONITOR] })));
+    const t = await openSettings(chromium(), new FakeShell(snapshot({ npcs: [CAT, MONITOR] })));
     const { page } = t;
     await npcRow(page, "Whiskers").getByRole("button", { name: "Find on map" }).click();
     await npcRow(page, "Whiskers").getByRole("button", { name: "Stop" }).click();
@@ -99,7 +91,7 @@ describe("frame and Your NPCs", () => {
   });
 
   test("Remove asks “Remove <name>?” and removes only when confirmed", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot({ npcs: [CAT, MONITOR] })));
+    const t = await openSettings(chromium(), new FakeShell(snapshot({ npcs: [CAT, MONITOR] })));
     const { page } = t;
     const remove = npcRow(page, "Whiskers").getByRole("button", { name: "Remove" });
     await remove.click();
@@ -119,7 +111,7 @@ describe("frame and Your NPCs", () => {
   });
 
   test("a ready connection without NPCs shows the empty state, whose button opens the catalog", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot()));
+    const t = await openSettings(chromium(), new FakeShell(snapshot()));
     const { page } = t;
     expect(await page.locator("#npc-count").isHidden()).toBe(true);
     const empty = page.locator("#npc-empty");
@@ -196,7 +188,7 @@ describe("connection box and banner", () => {
   ];
 
   test.each(cases)("$name", async (c) => {
-    const t = await openSettings(browser, new FakeShell(snapshot({ platform: c.platform, connection: c.connection })));
+    const t = await openSettings(chromium(), new FakeShell(snapshot({ platform: c.platform, connection: c.connection })));
     const { page } = t;
     expect(await page.locator("#connection-status").textContent()).toBe(c.status);
     expect(await page.locator("#connection-dot").getAttribute("data-status")).toBe(c.connection.status);
@@ -231,7 +223,7 @@ describe("connection box and banner", () => {
 
   test("General hides the banner; another tab shows it again while the connection is not ready", async () => {
     const shell = new FakeShell(snapshot({ connection: SIGNED_OUT }));
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     const banner = page.locator("#connection-banner");
     await page.getByRole("tab", { name: "General" }).click();
@@ -245,7 +237,7 @@ describe("connection box and banner", () => {
   });
 
   test("signed out: Connect is disabled while Disconnect stays enabled, and every map selection is disabled", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot({ connection: SIGNED_OUT, agents: hostAgents(["claude-code"]) })));
+    const t = await openSettings(chromium(), new FakeShell(snapshot({ connection: SIGNED_OUT, agents: hostAgents(["claude-code"]) })));
     const { page } = t;
     await page.getByRole("tab", { name: "AI agents" }).click();
     const rows = page.locator("#agent-list > li");
@@ -271,7 +263,7 @@ describe("the NPC editor", () => {
 
   test("opens with the NPC's values and the option fields of its kind, and saves them", async () => {
     const shell = new FakeShell(snapshot({ npcs: [WATCHER] }));
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     await npcRow(page, "Repo watch").getByRole("button", { name: "Edit" }).click();
     expect(await page.locator("#npc-overview").isHidden()).toBe(true);
@@ -332,7 +324,7 @@ describe("the NPC editor", () => {
 
   test("the back button closes without saving; a vanished NPC saves nothing; a lost map stays chosen", async () => {
     const shell = new FakeShell(snapshot({ npcs: [WATCHER, { ...WATCHER, id: "gh2", name: "Old map", map: "old-map" }] }));
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     await npcRow(page, "Repo watch").getByRole("button", { name: "Edit" }).click();
     await page.getByRole("textbox", { name: "Name", exact: true }).fill("Changed");
@@ -358,7 +350,7 @@ describe("the NPC editor", () => {
 
   test("closes when the connection stops being ready or changes", async () => {
     const shell = new FakeShell(snapshot({ npcs: [WATCHER] }));
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     const edit = npcRow(page, "Repo watch").getByRole("button", { name: "Edit" });
     await edit.click();
@@ -385,7 +377,7 @@ describe("the NPC editor", () => {
   test("list and files fields show the NPC's values one per line, also from the top-level copies", async () => {
     const logs = npcView({ id: "logs", kind: "log-watcher", name: "Logs", options: { errorPattern: "ERR" }, files: ["/var/log/a.log", "/var/log/b.log"] });
     const procs = npcView({ id: "procs", kind: "process-watcher", name: "Procs", options: { processes: ["node", "postgres"], cpuWarn: 120 } });
-    const t = await openSettings(browser, new FakeShell(snapshot({ npcs: [logs, procs] })));
+    const t = await openSettings(chromium(), new FakeShell(snapshot({ npcs: [logs, procs] })));
     const { page } = t;
     await npcRow(page, "Logs").getByRole("button", { name: "Edit" }).click();
     expect(await page.getByRole("textbox", { name: "Log files" }).inputValue()).toBe("/var/log/a.log\n/var/log/b.log");
@@ -408,7 +400,7 @@ describe("actions and refusals", () => {
       await answer.promise;
       return shell.answer("npcAction", args);
     });
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     const start = npcRow(page, "System Monitor").getByRole("button", { name: "Start" });
     await start.click();
@@ -431,7 +423,7 @@ describe("actions and refusals", () => {
     shell.on("npcAction", () => {
       throw new Error(sentence);
     });
-    const t = await openSettings(browser, shell);
+    const t = await openSettings(chromium(), shell);
     const { page } = t;
     await freezeClock(page);
     await npcRow(page, "System Monitor").getByRole("button", { name: "Start" }).click();
@@ -449,7 +441,7 @@ describe("actions and refusals", () => {
   });
 
   test("a confirmation fades after 2,500 ms; a newer notice replaces it with its own timing", async () => {
-    const t = await openSettings(browser, new FakeShell(snapshot()));
+    const t = await openSettings(chromium(), new FakeShell(snapshot()));
     const { page } = t;
     await freezeClock(page);
     await page.getByRole("tab", { name: "AI agents" }).click();
