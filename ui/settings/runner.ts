@@ -1,0 +1,66 @@
+// How the page asks the shell for changes. A user action runs alone: while one waits
+// for the shell, further actions are dropped (a second click on Start must not start
+// twice). Preference saves are queued instead, so quick successive changes all arrive,
+// in the order made; they neither wait for nor block actions.
+import { failureSentence, type PreferencesInput, type Snapshot } from "../../src/bridge/local.js";
+import type { Notice } from "./notice.js";
+import { SAVED } from "./texts.js";
+
+/** An action's work: calls the shell, renders what it answered, gives its confirmation. */
+export type ActionWork = () => Promise<string | undefined>;
+
+export interface ActionOptions {
+  /** Runs when the shell refused, after the refusal is shown. */
+  onRefused?: () => void;
+}
+
+export class Runner {
+  private busy = false;
+  private saves: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly notice: Notice,
+    private readonly saveCall: (value: PreferencesInput) => Promise<Snapshot>,
+    private readonly render: (snapshot: Snapshot) => void,
+  ) {}
+
+  /** Whether an action is waiting for the shell. */
+  get waiting(): boolean {
+    return this.busy;
+  }
+
+  /** Starts an action unless another one is waiting; tells whether it started. */
+  act(work: ActionWork, options: ActionOptions = {}): boolean {
+    if (this.busy) return false;
+    this.busy = true;
+    document.body.classList.add("busy");
+    void this.run(work, options);
+    return true;
+  }
+
+  private async run(work: ActionWork, options: ActionOptions): Promise<void> {
+    try {
+      const confirmation = await work();
+      if (confirmation) this.notice.confirm(confirmation);
+      else this.notice.clear();
+    } catch (error) {
+      this.notice.error(failureSentence(error));
+      options.onRefused?.();
+    } finally {
+      this.busy = false;
+      document.body.classList.remove("busy");
+    }
+  }
+
+  /** Queues a preference save behind the ones already made. */
+  save(value: PreferencesInput, confirmation = SAVED): void {
+    this.saves = this.saves.then(async () => {
+      try {
+        this.render(await this.saveCall(value));
+        this.notice.confirm(confirmation);
+      } catch (error) {
+        this.notice.error(failureSentence(error));
+      }
+    });
+  }
+}
