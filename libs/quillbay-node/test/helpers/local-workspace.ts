@@ -77,11 +77,14 @@ export async function flush(rounds = 50): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await realTick();
 }
 
-/** Waits in real time until a condition holds (the fake clock stands still meanwhile). */
-export async function until(condition: () => boolean, rounds = 20_000): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) {
-    if (condition()) return;
+/**
+ * Waits in real time until a condition holds (the fake clock stands still meanwhile). The
+ * bound is real elapsed time, not a count of turns, so a busy machine only makes it slower.
+ */
+export async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!condition()) {
+    if (performance.now() > deadline) throw new Error("condition not reached");
     await realTick();
   }
-  throw new Error("condition not reached");
 }
