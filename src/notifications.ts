@@ -2,7 +2,7 @@
 // from the office page, and the rate limit that keeps one chatty sender (or a burst of
 // anonymous notifications) from flooding the system's notification centre.
 import type { TapTarget } from "./bridge/office.js";
-import { readTapTarget } from "./security.js";
+import { isRecord, readTapTarget } from "./security.js";
 
 export const NOTIFICATION_INTERVAL_MS = 1500;
 const TITLE_MAX = 100;
@@ -15,10 +15,6 @@ export interface OfficeNotification {
   tap?: TapTarget;
   channelId?: string;
   incidentId?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A notification as the office page asked for it, texts cut to their limits; undefined without a text title and body. */

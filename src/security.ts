@@ -36,7 +36,8 @@ export function officeOrigin(text: string, development: boolean): string {
 
 // ---- helpers ---------------------------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** Whether a value is a plain record (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
+import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { OFFICE_CHANNELS } from "../src/bridge/office.js";
 import { encryptKey, setCredentialFacility } from "../src/credential-store.js";
@@ -10,7 +11,7 @@ import { SETTINGS_FILE, SETTINGS_UNREADABLE } from "../src/storage.js";
 import { fakeFacility } from "./support/credentials.js";
 import { senderOf } from "./support/memory-platform.js";
 import { deferred, isAlive, until } from "./support/npc-manager.js";
-import { endRun, removeFolders, runShell, settle, temporaryFolder, type ShellRun } from "./support/shell.js";
+import { type ShellRun, endRun, removeFolders, settle, temporaryFolder, trackedRuns } from "./support/shell.js";
 import { startStatusServer, type StatusServer } from "./support/status-server.js";
 
 const ORIGIN = DEFAULT_WORKSPACE_ORIGIN;
@@ -18,12 +19,7 @@ const OTHER = "https://office.example.com";
 const TRUST_DETAIL =
   "Only continue if you trust the operator of this workspace. It serves the office application. This origin has separate accounts, cookies and producer credentials.";
 
-const runs: ShellRun[] = [];
-async function run(options: Parameters<typeof runShell>[0] = {}): Promise<ShellRun> {
-  const started = await runShell(options);
-  runs.push(started);
-  return started;
-}
+const { run, endAll } = trackedRuns();
 
 function logOf(profile: string): string {
   const file = path.join(profile, LOGS_FOLDER, LOG_FILE);
@@ -38,7 +34,7 @@ function at(journal: string[], entry: string | RegExp): number {
 }
 
 afterEach(async () => {
-  await Promise.all(runs.splice(0).map(endRun));
+  await endAll();
 });
 afterAll(async () => {
   setCredentialFacility(null);
@@ -143,6 +139,20 @@ describe("start-up", () => {
     expect(platform.dialogs.errorBoxes[0]?.title).toBe("Quillbay could not start");
     expect(platform.dialogs.errorBoxes[0]?.content).toMatch(/^Error: E(EXIST|NOTDIR)/);
     expect(readFileSync(blocker, "utf8")).toBe("keep me");
+  });
+});
+
+describe("a log that cannot be written", () => {
+  it("never stops the shell, and what stands in its place is left alone", async () => {
+    const base = await temporaryFolder();
+    writeFileSync(path.join(base, LOGS_FOLDER), "not a folder");
+    const target = await run({ base });
+    target.platform.app.fail(new Error("nobody can log this"));
+    expect(target.platform.dialogs.errorBoxes.map((box) => box.title)).toEqual(["Uncaught Exception"]);
+    target.page().crash("crashed");
+    await settle();
+    expect(readFileSync(path.join(base, LOGS_FOLDER), "utf8")).toBe("not a folder");
+    expect(target.platform.app.ending).toBeUndefined();
   });
 });
 
@@ -286,6 +296,21 @@ describe("deep links and later starts", () => {
     expect(target.page().loads).toEqual([`${ORIGIN}/teams`, `${ORIGIN}/invite/xyz`]);
   });
 
+  it("loads nothing but office URLs, whatever later starts and the system hand over", async () => {
+    const target = await run();
+    const argument = fc.oneof(fc.string({ maxLength: 5000 }), fc.webUrl().map((url) => url.replace(/^https?/, "quillbay")), fc.anything());
+    await fc.assert(
+      fc.asyncProperty(fc.array(argument, { maxLength: 4 }), argument, async (argv, url) => {
+        target.platform.app.fire("second-instance", argv as string[]);
+        target.platform.app.fire("open-url", url as string);
+        await settle();
+      }),
+      { numRuns: 300 },
+    );
+    for (const url of target.page().loads) expect(url.startsWith(`${ORIGIN}/`)).toBe(true);
+    expect(target.platform.dialogs.errorBoxes).toEqual([]);
+  });
+
   it("a second start without a link brings the office window forward; so does activation", async () => {
     const target = await run({ argv: ["quillbay", "--background"] });
     const office = target.office();
@@ -396,14 +421,12 @@ describe("quitting", () => {
 
   it("an install that fails once its quit began returns to running, and a later quit is held again", async () => {
     const target = await run({
-      parts: {
-        updates: () => ({
-          configure: () => undefined,
-          considerPrompt: () => undefined,
+      overrides: {
+        updates: {
           quitAndInstall: () => {
             throw new Error("installer missing");
           },
-        }),
+        },
       },
     });
     const shell = target.shell;

@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import { UserFacingError } from "@quillbay/node";
 import type { OfficeCommand } from "../bridge/office.js";
-import { readConnectionResult, type ConnectionResult } from "../security.js";
+import { isRecord, readConnectionResult, type ConnectionResult } from "../security.js";
 import type { ConnectionContext } from "../storage.js";
 
 export const CONNECTION_TIMEOUT_MS = 25_000;
@@ -15,10 +15,6 @@ interface Waiting {
   resolve: (result: ConnectionResult) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export class ConnectionRequests {

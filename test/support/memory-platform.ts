@@ -125,6 +125,7 @@ export class MemoryPage implements Page {
   }
 
   send(channel: string, payload: unknown): void {
+    if (channel === OFFICE_COMMAND_CHANNEL) this.journal.push(`command ${(payload as { type?: unknown }).type as string}`);
     this.received.push({ channel, payload });
   }
 

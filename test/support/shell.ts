@@ -7,12 +7,13 @@ import path from "node:path";
 import type { OfficeState } from "../../src/bridge/office.js";
 import { resolveLaunch } from "../../src/launch.js";
 import type { NpcManager } from "../../src/npcs.js";
-import type {
-  Connections,
-  ConnectionRequest,
-  PartFactories,
-  ShellParts,
-  ShellServices,
+import {
+  inertParts,
+  type Connections,
+  type ConnectionRequest,
+  type PartFactories,
+  type ShellParts,
+  type ShellServices,
 } from "../../src/main/parts.js";
 import { startShell } from "../../src/main/shell.js";
 import type { DisplayMediaChoice } from "../../src/main/platform.js";
@@ -68,8 +69,8 @@ export interface ShellRunOptions extends MemoryPlatformOptions {
   base?: string;
   /** Answers for the message boxes the shell will show, in order. */
   answers?: BoxAnswer[];
-  /** Parts the test provides instead of the recording ones. */
-  parts?: Partial<PartFactories>;
+  /** Members the test provides instead of the stand-ins' (still journalled). */
+  overrides?: PartOverrides;
   /** What the call part's isOpen answers. */
   callOpen?: boolean;
   /** What the capture part answers. */
@@ -78,14 +79,18 @@ export interface ShellRunOptions extends MemoryPlatformOptions {
   noWait?: boolean;
 }
 
-/** Stand-in parts: each call is journalled as "<part>.<member>". */
+/** Members a test puts in place of the stand-ins', part by part. */
+export type PartOverrides = { [K in keyof ShellParts]?: Partial<ShellParts[K]> };
+
+/** Stand-in parts: the inert ones, with each call journalled as "<part>.<member>". */
 function recordingFactories(platform: MemoryPlatform, options: ShellRunOptions): Partial<PartFactories> {
   const note = (entry: string): void => {
     platform.journal.push(entry);
   };
   const part = <K extends keyof ShellParts>(name: K, members: ShellParts[K]): ShellParts[K] => {
     const recorded = {} as Record<string, unknown>;
-    for (const [member, fn] of Object.entries(members as unknown as Record<string, (...args: unknown[]) => unknown>)) {
+    const merged = { ...members, ...options.overrides?.[name] };
+    for (const [member, fn] of Object.entries(merged as unknown as Record<string, (...args: unknown[]) => unknown>)) {
       recorded[member] = (...args: unknown[]) => {
         note(`${name}.${member}`);
         return fn(...args);
@@ -93,48 +98,22 @@ function recordingFactories(platform: MemoryPlatform, options: ShellRunOptions):
     }
     return recorded as unknown as ShellParts[K];
   };
-  const nothing = (): void => undefined;
   return {
     music: () => {
       note("music created");
       return part("music", { setEnabled: (flag: boolean) => note(`music ${flag ? "on" : "off"}`) });
     },
-    surface: () =>
-      part("surface", {
-        changed: nothing,
-        installHandlers: nothing,
-        showSettings: nothing,
-        showNpcLibrary: (kind?: string) => note(`library ${kind ?? "(none)"}`),
-        localWindow: () => {
-          throw new Error("no local windows here");
-        },
-      }),
-    call: () =>
+    surface: (shell) =>
+      part("surface", { ...inertParts(shell).surface, showNpcLibrary: (kind?: string) => note(`library ${kind ?? "(none)"}`) }),
+    call: (shell) =>
       part("call", {
-        show: nothing,
+        ...inertParts(shell).call,
         isOpen: () => options.callOpen === true,
-        state: nothing,
         offer: (sdp: string) => note(`offer ${sdp.length}`),
-        close: nothing,
       }),
     capture: () => part("capture", { choose: () => Promise.resolve(options.capture) }),
-    presence: () =>
-      part("presence", {
-        createTray: nothing,
-        installMenu: nothing,
-        applyPreferences: nothing,
-        start: nothing,
-        refreshTray: nothing,
-        sendActivity: nothing,
-        powerSave: nothing,
-        musicHeldOff: () => false,
-      }),
-    updates: (shell) =>
-      part("updates", {
-        configure: nothing,
-        considerPrompt: nothing,
-        quitAndInstall: () => shell.platform.updater.quitAndInstall(true, true),
-      }),
+    presence: (shell) => part("presence", inertParts(shell).presence),
+    updates: (shell) => part("updates", inertParts(shell).updates),
   };
 }
 
@@ -175,7 +154,6 @@ export async function runShell(options: ShellRunOptions = {}): Promise<ShellRun>
       };
       return connections;
     },
-    ...options.parts,
   };
   const running = startShell(platform, factories);
   const run: ShellRun = {
@@ -204,4 +182,19 @@ export async function endRun(run: ShellRun): Promise<void> {
     run.platform.app.quit();
     await run.platform.app.ended();
   }
+}
+
+/** Runs that end together after each test. */
+export function trackedRuns(): { run: (options?: ShellRunOptions) => Promise<ShellRun>; endAll: () => Promise<void> } {
+  const runs: ShellRun[] = [];
+  return {
+    async run(options = {}) {
+      const started = await runShell(options);
+      runs.push(started);
+      return started;
+    },
+    async endAll() {
+      await Promise.all(runs.splice(0).map(endRun));
+    },
+  };
 }
