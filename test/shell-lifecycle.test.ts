@@ -9,7 +9,8 @@ import { LOGS_FOLDER, LOG_FILE, WORKSPACE_APPROVED } from "../src/launch.js";
 import { DEFAULT_WORKSPACE_ORIGIN, ORIGIN_REFUSED } from "../src/security.js";
 import { SETTINGS_FILE, SETTINGS_UNREADABLE } from "../src/storage.js";
 import { fakeFacility } from "./support/credentials.js";
-import { senderOf } from "./support/memory-platform.js";
+import { startShell } from "../src/main/shell.js";
+import { MemoryPlatform, senderOf } from "./support/memory-platform.js";
 import { deferred, isAlive, until } from "./support/npc-manager.js";
 import { type ShellRun, endRun, removeFolders, settle, temporaryFolder, trackedRuns } from "./support/shell.js";
 import { startStatusServer, type StatusServer } from "./support/status-server.js";
@@ -139,6 +140,23 @@ describe("start-up", () => {
     expect(platform.dialogs.errorBoxes[0]?.title).toBe("Quillbay could not start");
     expect(platform.dialogs.errorBoxes[0]?.content).toMatch(/^Error: E(EXIST|NOTDIR)/);
     expect(readFileSync(blocker, "utf8")).toBe("keep me");
+  });
+});
+
+describe("the default parts", () => {
+  it("let the core run whole: start, office reports, an install and its quit", async () => {
+    const platform = new MemoryPlatform({ env: { QUILLBAY_DESKTOP_DATA: await temporaryFolder() } });
+    const shell = await startShell(platform).started;
+    await settle();
+    const page = platform.office().page;
+    platform.messages.emit(OFFICE_CHANNELS.updateState, senderOf(page), { connected: true, userId: "u", teamId: "t", connectionSetup: true });
+    platform.messages.emit(OFFICE_CHANNELS.onCommand, senderOf(page));
+    expect(() => shell?.npcs.snapshot()).not.toThrow();
+    expect(() => shell?.connections.requireMap("m")).toThrow("Connect to your Quillbay office before starting local NPCs.");
+    await expect(shell?.parts.updates.downloadAndInstall()).rejects.toThrow("No update is available.");
+    shell?.installUpdate();
+    expect(await platform.app.ended()).toBe("install");
+    expect(platform.dialogs.errorBoxes).toEqual([]);
   });
 });
 

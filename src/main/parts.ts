@@ -5,7 +5,7 @@
 // fixed places through the interfaces below; every part comes from a factory, and the
 // defaults here do nothing, so the core runs whole before the parts exist.
 import { UserFacingError } from "@quillbay/node";
-import type { ConnectionSnapshot, LocalPage } from "../bridge/local.js";
+import type { ConnectionSnapshot, LocalPage, SettingsTab, Snapshot } from "../bridge/local.js";
 import type { OfficeCommand, OfficeState } from "../bridge/office.js";
 import type { NpcManager } from "../npcs.js";
 import type { ConnectionResult } from "../security.js";
@@ -90,6 +90,8 @@ export interface CommandSurfacePart {
   installHandlers(): void;
   showSettings(): void;
   showNpcLibrary(kind?: string): void;
+  /** Shows the settings window at a tab (and a section of it), once its page has loaded. */
+  showSection(tab: SettingsTab, section?: string): void;
   /** Creates a local window for one of the app's pages. */
   localWindow(page: LocalPage, options: LocalWindowOptions): AppWindow;
 }
@@ -132,7 +134,12 @@ export interface PresencePart {
   powerSave(state: OfficeState): void;
   /** Whether music detection is held off by sleep. */
   musicHeldOff(): boolean;
+  /** The mute shortcut's status text, empty when fine. */
+  shortcutStatus(): string;
 }
+
+/** The update controller's part of the settings window's snapshot; empty until updates are set up. */
+export type UpdateSnapshot = Pick<Snapshot, "updateStatus" | "updatePhase" | "updateVersion" | "updateProgress" | "updateReady">;
 
 /** Updates: set-up, the prompt and the install at the end of a held quit. */
 export interface UpdatesPart {
@@ -142,11 +149,18 @@ export interface UpdatesPart {
   considerPrompt(): void;
   /** The held quit of an install has finished: the updater's quit-and-install (silent, relaunching). */
   quitAndInstall(): void;
+  snapshot(): UpdateSnapshot;
+  /** Asks the feed for a newer version. */
+  check(): Promise<void>;
+  /** Downloads, then installs when allowed (or only downloads when install is false). */
+  downloadAndInstall(install?: boolean): Promise<void>;
 }
 
 /** Music sharing: the monitor, created idle when the shell starts. */
 export interface MusicPart {
   setEnabled(enabled: boolean): void;
+  /** The error text of the last published result, empty when none. */
+  error(): string;
 }
 
 export interface ShellParts {
@@ -187,6 +201,7 @@ export type ConnectionsFactory = (
 ) => Connections;
 
 const NOT_CONNECTED = "Connect to your Quillbay office before starting local NPCs.";
+const NO_UPDATE = "No update is available.";
 
 /** Until the desktop connection is wired in, the desktop stays signed out and no map is available. */
 export const signedOutConnections: ConnectionsFactory = () => ({
@@ -221,6 +236,7 @@ export function inertParts(shell: ShellCore): ShellParts {
       installHandlers: nothing,
       showSettings: nothing,
       showNpcLibrary: nothing,
+      showSection: nothing,
       localWindow: () => {
         throw new Error("Local windows are not available in this build.");
       },
@@ -236,6 +252,7 @@ export function inertParts(shell: ShellCore): ShellParts {
       sendActivity: nothing,
       powerSave: nothing,
       musicHeldOff: () => false,
+      shortcutStatus: () => "",
     },
     // Without an updates part nothing ever sets `updateInstalling`; should something do
     // so, the held quit still ends in the updater's own quit-and-install.
@@ -243,8 +260,11 @@ export function inertParts(shell: ShellCore): ShellParts {
       configure: nothing,
       considerPrompt: nothing,
       quitAndInstall: () => shell.platform.updater.quitAndInstall(true, true),
+      snapshot: () => ({}),
+      check: () => Promise.resolve(),
+      downloadAndInstall: () => Promise.reject(new UserFacingError(NO_UPDATE)),
     },
-    music: { setEnabled: nothing },
+    music: { setEnabled: nothing, error: () => "" },
   };
 }
 

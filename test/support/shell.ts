@@ -101,7 +101,7 @@ function recordingFactories(platform: MemoryPlatform, options: ShellRunOptions):
   return {
     music: () => {
       note("music created");
-      return part("music", { setEnabled: (flag: boolean) => note(`music ${flag ? "on" : "off"}`) });
+      return part("music", { setEnabled: (flag: boolean) => note(`music ${flag ? "on" : "off"}`), error: () => "" });
     },
     surface: (shell) =>
       part("surface", { ...inertParts(shell).surface, showNpcLibrary: (kind?: string) => note(`library ${kind ?? "(none)"}`) }),
