@@ -49,8 +49,6 @@ export interface PageEvents {
   "will-navigate": (request: NavigationRequest) => void;
   /** A redirect during a navigation; `preventDefault` cancels the navigation. */
   "will-redirect": (request: NavigationRequest) => void;
-  /** A main-frame navigation started (new document or same document). */
-  "navigation-started": (navigation: { url: string; sameDocument: boolean }) => void;
   /** The main frame moved to a URL: a new document, or within the document when `sameDocument`. */
   navigated: (navigation: { url: string; sameDocument: boolean }) => void;
   /** A page load (of the main frame) finished. */

@@ -1,0 +1,165 @@
+// Carrying out the navigation rules: `navigateLink` (which asks before pulling a
+// connected user out of the office), `openLink`, the office window's navigation hooks,
+// child office windows, route memory and the first page.
+import type { NavigationRequest, AppWindow } from "./platform.js";
+import { externalUrl } from "../security.js";
+import type { ShellContext } from "./context.js";
+import { firstPage, isMapUrl, libraryLink, linkTarget, officeNavigation, routeToRemember } from "./navigation.js";
+
+export const LEAVE_OFFICE = "Open this Quillbay invitation or office?";
+export const LEAVE_OFFICE_DETAIL = "This leaves your current office and any active call.";
+export const STAY = "Stay here";
+export const OPEN_LINK = "Open link";
+export const CHILD_LOAD_FAILED = "This page could not load. Check your connection and try again.";
+
+export const OFFICE_PARTITION = "persist:quillbay";
+export const WINDOW_BACKGROUND = "#1b1a2e";
+export const APP_ICON = "icon.png";
+
+const ignore = (): undefined => undefined;
+
+/** Hands a URL to the system; a failure of the system (even a synchronous one) is a rejection. */
+function handOver(shell: ShellContext, url: string): Promise<void> {
+  return Promise.resolve().then(() => shell.platform.openExternal(url));
+}
+
+/**
+ * Loads an office URL in the office window, or opens the NPC library for a library
+ * link. When the user is connected it asks first, and yields false when they stay.
+ * Fails when the load fails (the office window then shows the offline page).
+ */
+export async function navigateLink(shell: ShellContext, url: string): Promise<boolean> {
+  if (!shell.isOfficeUrl(url)) return false;
+  const library = libraryLink(url);
+  if (library !== undefined) {
+    shell.parts.surface.showNpcLibrary(library);
+    return true;
+  }
+  const asking = shell.officeWindow();
+  if (!asking) return false;
+  if (shell.state.connected) {
+    const answer = await shell.platform.dialogs.messageBox(asking, {
+      type: "question",
+      message: LEAVE_OFFICE,
+      detail: LEAVE_OFFICE_DETAIL,
+      buttons: [STAY, OPEN_LINK],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    if (answer !== 1) return false;
+  }
+  const window = shell.officeWindow();
+  if (!window) return false;
+  shell.showOffice();
+  await window.page.loadURL(url);
+  return true;
+}
+
+/** Opens a link of the office application or of a child window where it belongs. */
+export function openLink(shell: ShellContext, text: string): void {
+  const target = linkTarget(text, shell.workspaceOrigin);
+  if (!target) return;
+  switch (target.kind) {
+    case "navigate":
+      navigateLink(shell, target.url).catch(ignore);
+      return;
+    case "spotify":
+      // The Spotify app may be missing; its web player shows the same track.
+      handOver(shell, target.url)
+        .catch(() => handOver(shell, target.fallback))
+        .catch(ignore);
+      return;
+    case "external":
+      handOver(shell, target.url).catch(ignore);
+      return;
+    case "child":
+      openChildWindow(shell, target.url);
+      return;
+  }
+}
+
+/** Remembers a visit of the map as `lastOfficePath` and writes the settings when it changed. */
+export function rememberRoute(shell: ShellContext, url: string): void {
+  const route = routeToRemember(url, shell.workspaceOrigin);
+  const settings = shell.settings;
+  if (route === undefined || route === settings.value.lastOfficePath) return;
+  settings.value.lastOfficePath = route;
+  // A failed write leaves the file as it was; the route is written with the next change.
+  settings.write().catch(ignore);
+}
+
+/** The office window's rules for new windows, navigations, redirects and web views, and its route memory. */
+export function attachOfficeNavigation(shell: ShellContext, window: AppWindow): void {
+  const page = window.page;
+  page.setWindowOpenHandler((url) => {
+    const external = externalUrl(url);
+    if (external !== undefined) handOver(shell, external).catch(ignore);
+  });
+  page.refuseWebViews();
+  const rule = (request: NavigationRequest): void => {
+    const decision = officeNavigation(request.url, shell.workspaceOrigin);
+    if (decision?.kind === "allow") return;
+    request.preventDefault();
+    if (decision?.kind === "navigate") navigateLink(shell, decision.url).catch(ignore);
+    else if (decision?.kind === "external") handOver(shell, decision.url).catch(ignore);
+  };
+  page.on("will-navigate", (request) => {
+    if (request.mainFrame) shell.guard(() => rule(request));
+  });
+  page.on("will-redirect", (request) => shell.guard(() => rule(request)));
+  page.on("navigated", ({ url }) => shell.guard(() => rememberRoute(shell, url)));
+}
+
+/** Starts loading the office window's first page and consumes the pending link. */
+export function loadFirstPage(shell: ShellContext, window: AppWindow): void {
+  const first = firstPage(shell.settings.value.lastOfficePath, shell.pendingLink, shell.workspaceOrigin);
+  shell.pendingLink = undefined;
+  // A failed load is the office window's load-failure rule's to handle.
+  const loaded = window.page.loadURL(first.url).catch(ignore);
+  const library = first.library;
+  if (library !== undefined) {
+    loaded.then(() => shell.parts.surface.showNpcLibrary(library)).catch((error: unknown) => shell.reportFailure(error));
+  }
+}
+
+/**
+ * A child office window: one office page other than the map, sharing the office's
+ * storage partition but without any bridge. It never opens windows by itself, hands
+ * every way out of the office (and to the map) to `openLink`, and closes in favour of
+ * the office window when its page moves in-page to the map.
+ */
+export function openChildWindow(shell: ShellContext, url: string): AppWindow {
+  const child = shell.platform.createWindow({
+    title: "Quillbay",
+    width: 1100,
+    height: 800,
+    backgroundColor: WINDOW_BACKGROUND,
+    icon: shell.image(APP_ICON),
+    show: true,
+    partition: OFFICE_PARTITION,
+  });
+  const page = child.page;
+  page.setWindowOpenHandler((target) => shell.guard(() => openLink(shell, target)));
+  page.refuseWebViews();
+  const rule = (request: NavigationRequest): void => {
+    if (shell.isOfficeUrl(request.url) && !isMapUrl(request.url)) return;
+    request.preventDefault();
+    openLink(shell, request.url);
+  };
+  page.on("will-navigate", (request) => {
+    if (request.mainFrame) shell.guard(() => rule(request));
+  });
+  page.on("will-redirect", (request) => shell.guard(() => rule(request)));
+  page.on("navigated", ({ url: target, sameDocument }) => {
+    if (!sameDocument || !shell.isOfficeUrl(target) || !isMapUrl(target)) return;
+    child.destroy();
+    navigateLink(shell, target).catch(ignore);
+  });
+  page.loadURL(url).catch(() => {
+    if (child.isDestroyed()) return;
+    shell.platform.dialogs
+      .messageBox(child, { type: "error", message: CHILD_LOAD_FAILED, buttons: ["OK"], defaultId: 0, cancelId: 0 })
+      .catch(ignore);
+  });
+  return child;
+}

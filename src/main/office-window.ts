@@ -1,0 +1,105 @@
+// The office window: the office application in its own window and storage partition.
+// Its page is reset with every new document, replaced by the offline page when it
+// fails, hidden to the tray on close, and told whether it can be seen.
+import { pathToFileURL } from "node:url";
+import path from "node:path";
+import type { ShellContext } from "./context.js";
+import {
+  APP_ICON,
+  OFFICE_PARTITION,
+  WINDOW_BACKGROUND,
+  attachOfficeNavigation,
+} from "./links.js";
+import { installOfficePermissions } from "./permissions.js";
+import type { AppWindow, LoadFailure } from "./platform.js";
+import { cleanState } from "../security.js";
+
+export const OFFLINE_PAGE = "offline.html";
+/** The platform's code for a load aborted by another navigation. */
+export const LOAD_ABORTED = -3;
+
+const ignore = (): undefined => undefined;
+
+export function offlinePageFile(shell: ShellContext): string {
+  return path.join(shell.platform.paths.pages, OFFLINE_PAGE);
+}
+
+/** Sends "visibility": visible exactly when the window is shown and not minimised. */
+export function sendVisibility(shell: ShellContext): void {
+  const window = shell.officeWindow();
+  if (!window) return;
+  shell.send({ type: "visibility", visible: window.isVisible() && !window.isMinimized() });
+}
+
+function resetOfficeState(shell: ShellContext): void {
+  shell.state = cleanState(undefined);
+}
+
+function showOffline(shell: ShellContext): void {
+  shell.officeWindow()?.page.loadFile(offlinePageFile(shell)).catch(ignore);
+}
+
+/** A new main-frame document: whatever the old one reported no longer holds. */
+function newDocument(shell: ShellContext): void {
+  shell.guard(() => shell.parts.music.setEnabled(false));
+  resetOfficeState(shell);
+  shell.guard(() => shell.parts.call.close());
+  shell.guard(() => shell.parts.presence.refreshTray());
+}
+
+function processGone(shell: ShellContext, reason: string): void {
+  shell.log(`Renderer stopped: ${reason}`);
+  shell.guard(() => shell.parts.music.setEnabled(false));
+  resetOfficeState(shell);
+  shell.guard(() => shell.parts.presence.refreshTray());
+  showOffline(shell);
+}
+
+function loadFailed(shell: ShellContext, failure: LoadFailure): void {
+  if (!failure.mainFrame || failure.code === LOAD_ABORTED) return;
+  shell.log(`Office load failed: ${failure.code}`);
+  // Should the offline page itself fail, loading it again would only fail again.
+  if (failure.url === pathToFileURL(offlinePageFile(shell)).href) return;
+  showOffline(shell);
+}
+
+/** Creates the office window with its permissions, page rules and window rules. */
+export function createOfficeWindow(shell: ShellContext, background: boolean): AppWindow {
+  const window = shell.platform.createWindow({
+    title: "Quillbay",
+    width: 1440,
+    height: 960,
+    minWidth: 960,
+    minHeight: 640,
+    backgroundColor: WINDOW_BACKGROUND,
+    icon: shell.image(APP_ICON),
+    show: !background,
+    partition: OFFICE_PARTITION,
+    preload: "office",
+  });
+  shell.office = window;
+  installOfficePermissions(shell);
+  attachOfficeNavigation(shell, window);
+
+  const page = window.page;
+  page.on("navigated", ({ sameDocument }) => {
+    if (!sameDocument) newDocument(shell);
+  });
+  page.on("process-gone", (reason) => processGone(shell, String(reason)));
+  page.on("load-failed", (failure) => loadFailed(shell, failure));
+  page.on("loaded", () => shell.guard(() => sendVisibility(shell)));
+
+  for (const event of ["show", "hide", "minimize", "restore"] as const) {
+    window.on(event, () => shell.guard(() => sendVisibility(shell)));
+  }
+  window.on("focus", () => shell.guard(() => shell.parts.updates.considerPrompt()));
+  window.on("close", (request) => {
+    if (shell.flags.quitting || shell.settings.value.closeToTray !== true) return;
+    request.preventDefault();
+    window.hide();
+  });
+  window.on("closed", () => {
+    if (!shell.flags.quitting) shell.requestQuit();
+  });
+  return window;
+}
