@@ -19,8 +19,6 @@ export default tseslint.config(
       "**/lint-fixtures/**",
       "test-artifacts/**",
       "coverage/**",
-      // Until the shell (src/main/shell.ts) lands, the main entry cannot be type-checked; see tsconfig.json.
-      "src/main/electron/main.ts",
     ],
   },
   js.configs.recommended,

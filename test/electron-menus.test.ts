@@ -51,4 +51,9 @@ describe("menuTemplate", () => {
     expect(template[3]).toMatchObject({ label: "Settings", accelerator: "Command+,", id: "settings" });
     expect(typeof template[3]?.click).toBe("function");
   });
+
+  it("shows every ampersand of a label as itself, not as an access-key marker", () => {
+    const [entry] = menuTemplate([{ id: "settings", label: "App & NPC Settings" }], () => undefined);
+    expect(entry?.label).toBe("App && NPC Settings");
+  });
 });

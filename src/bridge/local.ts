@@ -4,6 +4,7 @@
 // local preload, the shell's handlers and the pages all import this file. It must stay
 // free of Node imports (type-only imports are erased): pages and the preload bundle it.
 import type { NpcLibraryEntry, NpcOptionField, NpcOptionValue } from "@quillbay/npc";
+import type { ConnectionSnapshot } from "../connections.js";
 import type { NpcView } from "../npcs.js";
 import type { SessionFilters, SessionRules } from "../session-filters.js";
 import type { PublicSettings } from "../storage.js";
@@ -12,6 +13,8 @@ import type { OfficeState } from "./office.js";
 
 export type { OfficeState, Participant, Presence } from "./office.js";
 export type { NpcView } from "../npcs.js";
+export type { ConnectionSnapshot, ConnectionStatus } from "../connections.js";
+export type { TeamMap as MapRecord } from "../maps.js";
 export type { PublicSettings } from "../storage.js";
 export type { UpdatePhase } from "../updates.js";
 export type { SessionFilters, SessionRules } from "../session-filters.js";
@@ -66,20 +69,7 @@ export const LOCAL_ONLY = "This action is available only in the desktop window."
 
 // ---- records ---------------------------------------------------------------------
 
-export interface MapRecord {
-  id: string;
-  name: string;
-}
-
-export type ConnectionStatus = "signed-out" | "connecting" | "ready" | "error";
-
-export interface ConnectionSnapshot {
-  status: ConnectionStatus;
-  message: string;
-  maps: MapRecord[];
-  teamName: string;
-}
-
+// The agents and distributions as a page sees them: any text may arrive, so ids are texts.
 export interface AgentEntry {
   agent: string;
   /** Present for an agent inside a WSL distribution. */

@@ -5,6 +5,7 @@
 // fixed places through the interfaces below; every part comes from a factory, and the
 // defaults here do nothing, so the core runs whole before the parts exist.
 import { UserFacingError } from "@quillbay/node";
+import { DesktopConnections } from "../connections.js";
 import type { ConnectionSnapshot, LocalPage, SettingsTab, Snapshot } from "../bridge/local.js";
 import type { OfficeCommand, OfficeState } from "../bridge/office.js";
 import type { NpcManager } from "../npcs.js";
@@ -200,17 +201,7 @@ export type ConnectionsFactory = (
   approve: IdentityApproval,
 ) => Connections;
 
-const NOT_CONNECTED = "Connect to your Quillbay office before starting local NPCs.";
 const NO_UPDATE = "No update is available.";
-
-/** Until the desktop connection is wired in, the desktop stays signed out and no map is available. */
-export const signedOutConnections: ConnectionsFactory = () => ({
-  sync: () => Promise.resolve(),
-  requireMap: () => {
-    throw new UserFacingError(NOT_CONNECTED);
-  },
-  snapshot: () => ({ status: "signed-out", message: "Open your office and sign in to connect.", maps: [], teamName: "" }),
-});
 
 // ---- factories and their defaults -----------------------------------------------------
 
@@ -276,5 +267,5 @@ export const DEFAULT_FACTORIES: PartFactories = {
   capture: (shell) => inertParts(shell).capture,
   presence: (shell) => inertParts(shell).presence,
   updates: (shell) => inertParts(shell).updates,
-  connections: signedOutConnections,
+  connections: (...args) => new DesktopConnections(...args),
 };

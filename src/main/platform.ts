@@ -5,7 +5,10 @@
 // implementation wraps Electron (src/main/electron/); tests hand the shell an in-memory
 // one, and the browser host one made of real Chromium pages. Nothing here does anything.
 import type { CredentialFacility } from "../credential-store.js";
-import type { WorkerLauncher } from "../npcs.js";
+import type { CliRunner, WorkerLauncher } from "../npcs.js";
+import type { UpdaterClient } from "../updates.js";
+
+export type { CliRunner, UpdaterClient };
 
 export type OsId = "darwin" | "win32" | "linux" | (string & {});
 
@@ -275,24 +278,6 @@ export interface Shortcuts {
   register(accelerator: string, pressed: () => void): boolean;
   unregisterAll(): void;
 }
-
-/** The updater client, shaped like electron-updater's AppUpdater as far as the shell uses it. */
-export interface UpdaterClient {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  autoRunAppAfterInstall: boolean;
-  checkForUpdates(): Promise<unknown>;
-  downloadUpdate(): Promise<unknown>;
-  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
-  on(event: "update-available", listener: (info: { version?: unknown } | undefined) => void): unknown;
-  on(event: "update-not-available", listener: () => void): unknown;
-  on(event: "download-progress", listener: (progress: { percent?: unknown } | undefined) => void): unknown;
-  on(event: "update-downloaded", listener: () => void): unknown;
-  on(event: "error", listener: (error: Error) => void): unknown;
-}
-
-/** Runs the agent hook CLI program with arguments and environment; rejects on any failure. */
-export type CliRunner = (args: readonly string[], env: Record<string, string | undefined>) => Promise<void>;
 
 // ---- the application ---------------------------------------------------------------------
 

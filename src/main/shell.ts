@@ -94,6 +94,8 @@ async function ready(shell: ShellContext): Promise<ShellServices | undefined> {
   shell.attach(settings);
   const npcs = new NpcManager(settings, () => shell.changed(), (map) => shell.connections.requireMap(map), {
     launch: shell.platform.launchWorker,
+    agentCli: shell.platform.paths.agentCli,
+    runCli: shell.platform.runCli,
   });
   shell.attachNpcs(npcs);
   shell.attachConnections(

@@ -6,7 +6,8 @@ import { app, dialog } from "electron";
 import type { Platform } from "../platform.js";
 import { appLayout, electronPlatform } from "./platform.js";
 
-export type ShellStart = (platform: Platform) => void | Promise<void>;
+/** The shell's entry; its start-up settles once the shell runs or has ended by its own rules. */
+export type ShellStart = (platform: Platform) => { readonly started: Promise<unknown> };
 
 /** `dist` is the folder of the app's bundles (the main bundle's own folder). */
 export function startDesktop(startShell: ShellStart, dist: string): void {
@@ -22,8 +23,7 @@ export function startDesktop(startShell: ShellStart, dist: string): void {
     }
   };
   try {
-    const started = startShell(electronPlatform(appLayout(dist)));
-    if (started instanceof Promise) started.catch(fail);
+    startShell(electronPlatform(appLayout(dist))).started.catch(fail);
   } catch (error) {
     fail(error);
   }

@@ -57,6 +57,15 @@ const ROLES: Record<Role, true> = {
   windowMenu: true,
 };
 
+/**
+ * Electron reads a single "&" in a menu label (and, on Windows, in a message box button)
+ * as the marker of a keyboard access key; the shell's labels are the texts people read,
+ * so every ampersand in them is written doubled.
+ */
+export function literalAmpersands(text: string): string {
+  return text.replaceAll("&", "&&");
+}
+
 function isRole(value: string): value is Role {
   return Object.hasOwn(ROLES, value);
 }
@@ -66,7 +75,7 @@ export function menuTemplate(items: readonly MenuItem[], onClick: (id: string) =
     const entry: MenuItemConstructorOptions = {};
     if (item.id !== undefined) entry.id = item.id;
     if (item.type !== undefined) entry.type = item.type;
-    if (item.label !== undefined) entry.label = item.label;
+    if (item.label !== undefined) entry.label = literalAmpersands(item.label);
     if (item.role !== undefined && isRole(item.role)) entry.role = item.role;
     if (item.accelerator !== undefined) entry.accelerator = item.accelerator;
     if (item.enabled !== undefined) entry.enabled = item.enabled;

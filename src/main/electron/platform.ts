@@ -41,7 +41,7 @@ import type {
   Shortcuts,
   Tray as ShellTray,
 } from "../platform.js";
-import { menuTemplate } from "./menus.js";
+import { literalAmpersands, menuTemplate } from "./menus.js";
 import { utilityCliRunner, utilityWorkerLauncher, type UtilityFork } from "./processes.js";
 import { browserWindowOf, createAppWindow } from "./windows.js";
 
@@ -210,7 +210,7 @@ const dialogs: Dialogs = {
     const box = {
       type: options.type,
       message: options.message,
-      buttons: [...options.buttons],
+      buttons: process.platform === "win32" ? options.buttons.map(literalAmpersands) : [...options.buttons],
       defaultId: options.defaultId,
       cancelId: options.cancelId,
       noLink: true,

@@ -61,10 +61,6 @@ function pageOf(contents: WebContents): Page {
         // Every frame's navigations, with the frame named, so the shell can tell them apart.
         "will-navigate": (listen) => contents.on("will-frame-navigate", (details) => listen(navigationRequest(details))),
         "will-redirect": (listen) => contents.on("will-redirect", (details) => listen(navigationRequest(details))),
-        "navigation-started": (listen) =>
-          contents.on("did-start-navigation", (details) => {
-            if (details.isMainFrame) listen({ url: details.url, sameDocument: details.isSameDocument });
-          }),
         navigated: (listen) => {
           contents.on("did-navigate", (_event, url) => listen({ url, sameDocument: false }));
           contents.on("did-navigate-in-page", (_event, url, isMainFrame) => {
