@@ -6,7 +6,7 @@
 // defaults here do nothing, so the core runs whole before the parts exist.
 import { UserFacingError } from "@quillbay/node";
 import { DesktopConnections } from "../connections.js";
-import type { ConnectionSnapshot, LocalPage, SettingsTab, Snapshot } from "../bridge/local.js";
+import type { CaptureSource, ConnectionSnapshot, LocalPage, SettingsTab, Snapshot } from "../bridge/local.js";
 import type { OfficeCommand, OfficeState } from "../bridge/office.js";
 import type { NpcManager } from "../npcs.js";
 import type { ConnectionResult } from "../security.js";
@@ -109,12 +109,20 @@ export interface CallWindowPart {
   offer(sdp: string): void;
   /** Closes the call window (the office page started a new document). */
   close(): void;
+  /** The call window's `command` (its page already passed the page guard). */
+  command(command: unknown): void;
+  /** The call window's `miniAnswer` (its page already passed the page guard). */
+  answer(sdp: unknown): void;
 }
 
 /** The capture picker: answers the office page's screen-share requests. */
 export interface CapturePart {
   /** Resolves with the chosen source, or undefined to refuse. */
   choose(request: DisplayMediaRequest): Promise<DisplayMediaChoice | undefined>;
+  /** The picker's `captureSources` from the page `pageId` (already past the page guard). */
+  sources(pageId: number): Promise<CaptureSource[]>;
+  /** The picker's `selectCapture` (already past the page guard). */
+  select(pageId: number, id: unknown, audio: unknown): void;
 }
 
 /** The tray, the application menu, preferences, activity and power. */
@@ -232,8 +240,8 @@ export function inertParts(shell: ShellCore): ShellParts {
         throw new Error("Local windows are not available in this build.");
       },
     },
-    call: { show: nothing, isOpen: () => false, state: nothing, offer: nothing, close: nothing },
-    capture: { choose: () => Promise.resolve(undefined) },
+    call: { show: nothing, isOpen: () => false, state: nothing, offer: nothing, close: nothing, command: nothing, answer: nothing },
+    capture: { choose: () => Promise.resolve(undefined), sources: () => Promise.resolve([]), select: nothing },
     presence: {
       createTray: nothing,
       installMenu: nothing,

@@ -111,7 +111,7 @@ function recordingFactories(platform: MemoryPlatform, options: ShellRunOptions):
         isOpen: () => options.callOpen === true,
         offer: (sdp: string) => note(`offer ${sdp.length}`),
       }),
-    capture: () => part("capture", { choose: () => Promise.resolve(options.capture) }),
+    capture: (shell) => part("capture", { ...inertParts(shell).capture, choose: () => Promise.resolve(options.capture) }),
     presence: (shell) => part("presence", inertParts(shell).presence),
     updates: (shell) => part("updates", inertParts(shell).updates),
   };
