@@ -1,7 +1,9 @@
-// The hand-off from the producer client to the encrypted producer.
-import { EncryptedProducer } from "./encrypted.js";
+// The hand-off from the producer client to the encrypted producer. The encrypted producer
+// and the team crypto under it are loaded with the first push: a worker of a workspace
+// that is not enrolled never loads them, and one that is starts without waiting for them.
+import type { EncryptedProducer } from "./encrypted.js";
 import type { StatusUpdate } from "./types.js";
-import type { WorkspaceEncryption } from "./workspace.js";
+import { requireEncryptedOrigin, type WorkspaceEncryption } from "./workspace.js";
 
 export interface EncryptedDeliveryConfig {
   apiUrl: string;
@@ -18,8 +20,12 @@ export interface EncryptedDelivery {
 
 /** Creates the encrypted producer of a client; fails for an origin that is neither HTTPS nor loopback. */
 export function createEncryptedDelivery(config: EncryptedDeliveryConfig): EncryptedDelivery {
-  const producer = new EncryptedProducer(config);
+  requireEncryptedOrigin(config.apiUrl);
+  let producer: Promise<EncryptedProducer> | undefined;
   return {
-    putStatus: (update, options) => producer.push(update, options.retries, options.retryDelay),
+    async putStatus(update, options) {
+      producer ??= import("./encrypted.js").then(({ EncryptedProducer }) => new EncryptedProducer(config));
+      return (await producer).push(update, options.retries, options.retryDelay);
+    },
   };
 }
