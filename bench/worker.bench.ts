@@ -21,6 +21,8 @@ const IDLE_WINDOW_MS = 60_000;
 const IDLE_CHARACTERS = 10;
 const CHROMIUM = "/usr/bin/chromium";
 const MiB = 1024;
+// QUILLBAY_BENCH_QUICK=1 measures only the side-by-side figures (a minute less to wait).
+const QUICK = process.env.QUILLBAY_BENCH_QUICK === "1";
 
 const scratch = mkdtempSync(path.join(tmpdir(), "quillbay-bench-worker-"));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -417,6 +419,14 @@ console.log("\nWhere a character worker's start-up goes (fork to first push, pro
 for (const [name, values] of Object.entries(phases)) console.log(`  ${(name + ":").padEnd(34)} ${ms(median(values)).padStart(6)} ms`);
 
 // ---- 2. a worker of every kind after its first push ---------------------------------------
+
+if (QUICK) {
+  await stopAll(running);
+  server.closeAllConnections();
+  server.close();
+  rmSync(scratch, { recursive: true, force: true });
+  process.exit(0);
+}
 
 const logFile = path.join(scratch, "app.log");
 writeFileSync(logFile, "started\n");

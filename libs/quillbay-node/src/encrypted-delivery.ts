@@ -1,9 +1,7 @@
-// The hand-off from the producer client to the encrypted producer. The encrypted producer
-// and the team crypto under it are loaded with the first push: a worker of a workspace
-// that is not enrolled never loads them, and one that is starts without waiting for them.
-import type { EncryptedProducer } from "./encrypted.js";
+// The hand-off from the producer client to the encrypted producer.
+import { EncryptedProducer } from "./encrypted.js";
 import type { StatusUpdate } from "./types.js";
-import { requireEncryptedOrigin, type WorkspaceEncryption } from "./workspace.js";
+import type { WorkspaceEncryption } from "./workspace.js";
 
 export interface EncryptedDeliveryConfig {
   apiUrl: string;
@@ -20,12 +18,8 @@ export interface EncryptedDelivery {
 
 /** Creates the encrypted producer of a client; fails for an origin that is neither HTTPS nor loopback. */
 export function createEncryptedDelivery(config: EncryptedDeliveryConfig): EncryptedDelivery {
-  requireEncryptedOrigin(config.apiUrl);
-  let producer: Promise<EncryptedProducer> | undefined;
+  const producer = new EncryptedProducer(config);
   return {
-    async putStatus(update, options) {
-      producer ??= import("./encrypted.js").then(({ EncryptedProducer }) => new EncryptedProducer(config));
-      return (await producer).push(update, options.retries, options.retryDelay);
-    },
+    putStatus: (update, options) => producer.push(update, options.retries, options.retryDelay),
   };
 }

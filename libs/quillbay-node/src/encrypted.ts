@@ -27,7 +27,7 @@ import {
 } from "./producer-files.js";
 import { ProducerSnapshots } from "./producer-snapshots.js";
 import type { StatusUpdate } from "./types.js";
-import { requireEncryptedOrigin, type WorkspaceEncryption } from "./workspace.js";
+import { isLoopbackHost, type WorkspaceEncryption } from "./workspace.js";
 
 export const SIGN_IN_MAX_AGE_MS = 43200000;
 export const CLAIM_LIFETIME_MS = 240000;
@@ -138,7 +138,10 @@ export class EncryptedProducer {
   private coalesced: Payload = {};
 
   constructor(options: EncryptedProducerOptions) {
-    requireEncryptedOrigin(options.apiUrl);
+    const url = new URL(options.apiUrl);
+    if (!(url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname)))) {
+      throw new Error("Encrypted producers require HTTPS");
+    }
     this.serviceId = options.serviceId;
     this.encryption = options.encryption;
     this.files = new ProducerFiles({

@@ -23,14 +23,6 @@ export function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname);
 }
 
-/** Encrypted content goes only to an https origin, or to plain http on this computer. */
-export function requireEncryptedOrigin(apiUrl: string): void {
-  const url = new URL(apiUrl);
-  if (!(url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname)))) {
-    throw new Error("Encrypted producers require HTTPS");
-  }
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -2,24 +2,6 @@
 // constructor receives. The desktop's worker and the terminal runner both build their
 // NPCs here, so an NPC behaves the same wherever it runs.
 import os from "node:os";
-import { InternetConnectivityNPC } from "./npcs/internet-connectivity/index.js";
-import { GitHubWatcherNPC } from "./npcs/github-watcher/index.js";
-import { LogWatcherNPC } from "./npcs/log-watcher/index.js";
-import {
-  BaristaNPC,
-  ITTechnicianNPC,
-  JanitorNPC,
-  OfficeCatNPC,
-  OfficeDogNPC,
-  OutOfTouchExecutiveNPC,
-  PlantCaretakerNPC,
-  SlightlyInappropriateHRNPC,
-} from "./npcs/office-characters/index.js";
-import { ProcessWatcherNPC } from "./npcs/process-watcher/index.js";
-import { ReceptionistNPC } from "./npcs/receptionist/index.js";
-import { SecurityNPC } from "./npcs/security/index.js";
-import { SystemMonitorNPC } from "./npcs/system-monitor/index.js";
-import { WebPageWatcherNPC } from "./npcs/web-page-watcher/index.js";
 
 /** The part of an NPC definition that building reads. */
 export interface WorkerDefinition {
@@ -46,32 +28,87 @@ const character =
   (producer) =>
     make(producer);
 
-/** Kind to builder. */
-export const KINDS: Readonly<Record<string, NpcBuilder>> = {
-  receptionist: character((c) => new ReceptionistNPC(c)),
-  security: character((c) => new SecurityNPC(c)),
-  janitor: character((c) => new JanitorNPC(c)),
-  barista: character((c) => new BaristaNPC(c)),
-  "office-cat": character((c) => new OfficeCatNPC(c)),
-  "office-dog": character((c) => new OfficeDogNPC(c)),
-  "plant-caretaker": character((c) => new PlantCaretakerNPC(c)),
-  "it-technician": character((c) => new ITTechnicianNPC(c)),
-  "slightly-inappropriate-hr": character((c) => new SlightlyInappropriateHRNPC(c)),
-  "out-of-touch-executive": character((c) => new OutOfTouchExecutiveNPC(c)),
-  "system-monitor": (producer, options) => new SystemMonitorNPC({ ...producer, diskPath: os.homedir(), ...options }),
-  "process-watcher": (producer, options, definition) =>
-    new ProcessWatcherNPC({ ...producer, ...options, processes: definition.processes }),
-  "log-watcher": (producer, options, definition) => new LogWatcherNPC({ ...producer, ...options, files: definition.files }),
-  "internet-connectivity": (producer, options) => new InternetConnectivityNPC({ ...producer, ...options }),
-  "github-watcher": (producer, options) =>
-    new GitHubWatcherNPC({ ...producer, ...options, repo: typeof options.repo === "string" ? options.repo : "" }),
-  "web-page-watcher": (producer, options) =>
-    new WebPageWatcherNPC({ ...producer, ...options, url: typeof options.url === "string" ? options.url : "" }),
+/** Loads the code of one kind and gives its builder. */
+export type KindLoader = () => Promise<NpcBuilder>;
+
+// One import per kind, so a worker loads only what its NPC uses: a character never loads
+// the watchers, the browser driver or their parsers.
+const offices = () => import("./npcs/office-characters/index.js");
+
+/** Kind to the loader of its builder. */
+export const KINDS: Readonly<Record<string, KindLoader>> = {
+  receptionist: async () => {
+    const { ReceptionistNPC } = await import("./npcs/receptionist/index.js");
+    return character((c) => new ReceptionistNPC(c));
+  },
+  security: async () => {
+    const { SecurityNPC } = await import("./npcs/security/index.js");
+    return character((c) => new SecurityNPC(c));
+  },
+  janitor: async () => {
+    const { JanitorNPC } = await offices();
+    return character((c) => new JanitorNPC(c));
+  },
+  barista: async () => {
+    const { BaristaNPC } = await offices();
+    return character((c) => new BaristaNPC(c));
+  },
+  "office-cat": async () => {
+    const { OfficeCatNPC } = await offices();
+    return character((c) => new OfficeCatNPC(c));
+  },
+  "office-dog": async () => {
+    const { OfficeDogNPC } = await offices();
+    return character((c) => new OfficeDogNPC(c));
+  },
+  "plant-caretaker": async () => {
+    const { PlantCaretakerNPC } = await offices();
+    return character((c) => new PlantCaretakerNPC(c));
+  },
+  "it-technician": async () => {
+    const { ITTechnicianNPC } = await offices();
+    return character((c) => new ITTechnicianNPC(c));
+  },
+  "slightly-inappropriate-hr": async () => {
+    const { SlightlyInappropriateHRNPC } = await offices();
+    return character((c) => new SlightlyInappropriateHRNPC(c));
+  },
+  "out-of-touch-executive": async () => {
+    const { OutOfTouchExecutiveNPC } = await offices();
+    return character((c) => new OutOfTouchExecutiveNPC(c));
+  },
+  "system-monitor": async () => {
+    const { SystemMonitorNPC } = await import("./npcs/system-monitor/index.js");
+    return (producer, options) => new SystemMonitorNPC({ ...producer, diskPath: os.homedir(), ...options });
+  },
+  "process-watcher": async () => {
+    const { ProcessWatcherNPC } = await import("./npcs/process-watcher/index.js");
+    return (producer, options, definition) => new ProcessWatcherNPC({ ...producer, ...options, processes: definition.processes });
+  },
+  "log-watcher": async () => {
+    const { LogWatcherNPC } = await import("./npcs/log-watcher/index.js");
+    return (producer, options, definition) => new LogWatcherNPC({ ...producer, ...options, files: definition.files });
+  },
+  "internet-connectivity": async () => {
+    const { InternetConnectivityNPC } = await import("./npcs/internet-connectivity/index.js");
+    return (producer, options) => new InternetConnectivityNPC({ ...producer, ...options });
+  },
+  "github-watcher": async () => {
+    const { GitHubWatcherNPC } = await import("./npcs/github-watcher/index.js");
+    return (producer, options) =>
+      new GitHubWatcherNPC({ ...producer, ...options, repo: typeof options.repo === "string" ? options.repo : "" });
+  },
+  "web-page-watcher": async () => {
+    const { WebPageWatcherNPC } = await import("./npcs/web-page-watcher/index.js");
+    return (producer, options) =>
+      new WebPageWatcherNPC({ ...producer, ...options, url: typeof options.url === "string" ? options.url : "" });
+  },
 };
 
-/** Builds the NPC of a definition's kind; an unknown kind fails. */
-export function buildNpc(producer: NpcConfigRecord, options: NpcConfigRecord, definition: WorkerDefinition): RunnableNpc {
-  const build = Object.hasOwn(KINDS, definition.kind) ? KINDS[definition.kind] : undefined;
-  if (!build) throw new Error(`Unknown NPC kind ${definition.kind}`);
+/** Loads the kind of a definition and builds its NPC; an unknown kind fails. */
+export async function buildNpc(producer: NpcConfigRecord, options: NpcConfigRecord, definition: WorkerDefinition): Promise<RunnableNpc> {
+  const load = Object.hasOwn(KINDS, definition.kind) ? KINDS[definition.kind] : undefined;
+  if (!load) throw new Error(`Unknown NPC kind ${definition.kind}`);
+  const build = await load();
   return build(producer, options, definition);
 }
