@@ -1,8 +1,10 @@
 // The cost of one NPC worker, measured side by side with a bare node started the same way
 // (the NPC manager's launcher): resident memory of an idle character worker and where it
 // goes, the time from fork to its first push and where it goes, the memory of a worker of
-// every kind after its first push, and the CPU time of ten idle characters and a system
-// monitor over a minute. Every NPC publishes to a loopback stand-in of the workspace.
+// every kind after its first push, the CPU time of ten idle characters and a system
+// monitor over a minute, and what V8 settings for the launcher would change. Every NPC
+// publishes to a loopback stand-in of the workspace.
+import { fork } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -525,6 +527,46 @@ console.log(
   `  CPU time: ${totalCpuMs} ms in total (system monitor ${used[used.length - 1]! * 10} ms), ${share.toFixed(3)} % of one core (goal: under 1 %) ${share < 1 ? "met" : "MISSED"}`,
 );
 console.log(`  resident memory: ${mib(idleRss)} MiB together; a bare node idle over the same time: ${bareUsedMs} ms CPU`);
+
+// ---- 4. V8 settings for the launcher ----------------------------------------------------------
+
+// The launcher passes no V8 settings. Each candidate is tried on a character started the way
+// the launcher starts one, with the settings added: resident memory after its first push,
+// fork to first push, and the CPU time the process used until then.
+const V8_CANDIDATES: readonly (readonly string[])[] = [[], ["--max-semi-space-size=1"], ["--single-threaded-gc"], ["--optimize-for-size"]];
+const v8Rows = new Map<string, { rss: number[]; startMs: number[]; cpuMs: number[] }>();
+for (let round = 0; round < ROUNDS; round += 1) {
+  for (const execArgv of V8_CANDIDATES) {
+    serial += 1;
+    const serviceId = `desktop-bench-v8-${serial}`;
+    const pushed = firstPush(serviceId);
+    const forkedAt = epochNow();
+    const child = fork(WORKER, [], { execArgv: [...execArgv], stdio: ["ignore", "ignore", "ignore", "ipc"], serialization: "json" });
+    child.send({
+      type: "start",
+      definition: { id: serviceId, kind: "janitor", options: {} },
+      config: { apiUrl: origin, apiKey: "qbk_bench", serviceId },
+    });
+    const startMs = (await pushed) - forkedAt;
+    const cpuMs = cpuTicks(child.pid!) * 10;
+    await sleep(SETTLE_MS);
+    const row = v8Rows.get(execArgv.join(" ")) ?? { rss: [], startMs: [], cpuMs: [] };
+    row.rss.push(resident(child.pid!).rss);
+    row.startMs.push(startMs);
+    row.cpuMs.push(cpuMs);
+    v8Rows.set(execArgv.join(" "), row);
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    child.send({ type: "stop" });
+    await exited;
+  }
+}
+console.log(`\nV8 settings for the launcher, a character worker, median of ${ROUNDS} rounds`);
+for (const [flags, row] of v8Rows) {
+  console.log(
+    `  ${(flags || "none (as launched)").padEnd(28)} resident ${mib(median(row.rss))} MiB, fork to first push ${ms(median(row.startMs))} ms,` +
+      ` CPU until then ${median(row.cpuMs)} ms`,
+  );
+}
 
 // ---- goals ------------------------------------------------------------------------------------
 

@@ -35,7 +35,10 @@ export interface ResponseHeaders {
   get(name: string): string | null;
 }
 
-/** An answer's body: a stream of byte chunks that can be cancelled (the connection is then closed). */
+/**
+ * An answer's body: a stream of byte chunks. Cancelling it lets the connection go: an answer
+ * that has fully arrived is drained, one still arriving is cut off.
+ */
 export interface ResponseBody extends AsyncIterable<Uint8Array> {
   cancel(): Promise<void>;
 }
@@ -50,7 +53,7 @@ export interface HttpResponse {
   readonly body: ResponseBody;
 }
 
-/** Any answer whose body can be read: ours, or the global fetch's `Response`. */
+/** Any answer whose body can be read as a stream of byte chunks. */
 export interface ReadableAnswer {
   readonly body: AsyncIterable<Uint8Array> | null;
   readonly headers: ResponseHeaders;

@@ -168,6 +168,24 @@ describe("transport failures and bodies", () => {
     expect(hungUp).toMatchObject({ code: "ECONNRESET", message: "socket hang up (ECONNRESET)" });
   });
 
+  it.each(["the time limit", "a reset connection"])("keeps %s that ends an unread body for its reader", async (cause) => {
+    let broken = false;
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write("a first part", () => {
+        if (cause === "a reset connection") res.socket?.destroy();
+        broken = true;
+      });
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const response = await httpRequest(`${firstOrigin}/`, { timeoutMs: 5000 });
+    await vi.waitFor(() => expect(broken).toBe(true));
+    if (cause === "the time limit") await vi.advanceTimersByTimeAsync(5000);
+    else await new Promise((resolve) => setImmediate(resolve));
+    const failure = cause === "the time limit" ? { name: "TimeoutError" } : { name: "HttpRequestError", code: "ECONNRESET" };
+    await expect(readBodyText(response, 1000)).rejects.toMatchObject(failure);
+  });
+
   it("reads a long body only up to its cap and closes the connection", async () => {
     let closedEarly = false;
     handler = (_req, res) => {

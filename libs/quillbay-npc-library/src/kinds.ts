@@ -31,78 +31,59 @@ const character =
 /** Loads the code of one kind and gives its builder. */
 export type KindLoader = () => Promise<NpcBuilder>;
 
+/** A kind whose module is imported only when an NPC of it is built. */
+function lazy<M>(load: () => Promise<M>, builder: (module: M) => NpcBuilder): KindLoader {
+  return async () => builder(await load());
+}
+
 // One import per kind, so a worker loads only what its NPC uses: a character never loads
-// the watchers, the browser driver or their parsers.
+// the watchers, their parsers or the browser driver.
 const offices = () => import("./npcs/office-characters/index.js");
 
 /** Kind to the loader of its builder. */
 export const KINDS: Readonly<Record<string, KindLoader>> = {
-  receptionist: async () => {
-    const { ReceptionistNPC } = await import("./npcs/receptionist/index.js");
-    return character((c) => new ReceptionistNPC(c));
-  },
-  security: async () => {
-    const { SecurityNPC } = await import("./npcs/security/index.js");
-    return character((c) => new SecurityNPC(c));
-  },
-  janitor: async () => {
-    const { JanitorNPC } = await offices();
-    return character((c) => new JanitorNPC(c));
-  },
-  barista: async () => {
-    const { BaristaNPC } = await offices();
-    return character((c) => new BaristaNPC(c));
-  },
-  "office-cat": async () => {
-    const { OfficeCatNPC } = await offices();
-    return character((c) => new OfficeCatNPC(c));
-  },
-  "office-dog": async () => {
-    const { OfficeDogNPC } = await offices();
-    return character((c) => new OfficeDogNPC(c));
-  },
-  "plant-caretaker": async () => {
-    const { PlantCaretakerNPC } = await offices();
-    return character((c) => new PlantCaretakerNPC(c));
-  },
-  "it-technician": async () => {
-    const { ITTechnicianNPC } = await offices();
-    return character((c) => new ITTechnicianNPC(c));
-  },
-  "slightly-inappropriate-hr": async () => {
-    const { SlightlyInappropriateHRNPC } = await offices();
-    return character((c) => new SlightlyInappropriateHRNPC(c));
-  },
-  "out-of-touch-executive": async () => {
-    const { OutOfTouchExecutiveNPC } = await offices();
-    return character((c) => new OutOfTouchExecutiveNPC(c));
-  },
-  "system-monitor": async () => {
-    const { SystemMonitorNPC } = await import("./npcs/system-monitor/index.js");
-    return (producer, options) => new SystemMonitorNPC({ ...producer, diskPath: os.homedir(), ...options });
-  },
-  "process-watcher": async () => {
-    const { ProcessWatcherNPC } = await import("./npcs/process-watcher/index.js");
-    return (producer, options, definition) => new ProcessWatcherNPC({ ...producer, ...options, processes: definition.processes });
-  },
-  "log-watcher": async () => {
-    const { LogWatcherNPC } = await import("./npcs/log-watcher/index.js");
-    return (producer, options, definition) => new LogWatcherNPC({ ...producer, ...options, files: definition.files });
-  },
-  "internet-connectivity": async () => {
-    const { InternetConnectivityNPC } = await import("./npcs/internet-connectivity/index.js");
-    return (producer, options) => new InternetConnectivityNPC({ ...producer, ...options });
-  },
-  "github-watcher": async () => {
-    const { GitHubWatcherNPC } = await import("./npcs/github-watcher/index.js");
-    return (producer, options) =>
-      new GitHubWatcherNPC({ ...producer, ...options, repo: typeof options.repo === "string" ? options.repo : "" });
-  },
-  "web-page-watcher": async () => {
-    const { WebPageWatcherNPC } = await import("./npcs/web-page-watcher/index.js");
-    return (producer, options) =>
-      new WebPageWatcherNPC({ ...producer, ...options, url: typeof options.url === "string" ? options.url : "" });
-  },
+  receptionist: lazy(
+    () => import("./npcs/receptionist/index.js"),
+    (m) => character((c) => new m.ReceptionistNPC(c)),
+  ),
+  security: lazy(
+    () => import("./npcs/security/index.js"),
+    (m) => character((c) => new m.SecurityNPC(c)),
+  ),
+  janitor: lazy(offices, (m) => character((c) => new m.JanitorNPC(c))),
+  barista: lazy(offices, (m) => character((c) => new m.BaristaNPC(c))),
+  "office-cat": lazy(offices, (m) => character((c) => new m.OfficeCatNPC(c))),
+  "office-dog": lazy(offices, (m) => character((c) => new m.OfficeDogNPC(c))),
+  "plant-caretaker": lazy(offices, (m) => character((c) => new m.PlantCaretakerNPC(c))),
+  "it-technician": lazy(offices, (m) => character((c) => new m.ITTechnicianNPC(c))),
+  "slightly-inappropriate-hr": lazy(offices, (m) => character((c) => new m.SlightlyInappropriateHRNPC(c))),
+  "out-of-touch-executive": lazy(offices, (m) => character((c) => new m.OutOfTouchExecutiveNPC(c))),
+  "system-monitor": lazy(
+    () => import("./npcs/system-monitor/index.js"),
+    (m) => (producer, options) => new m.SystemMonitorNPC({ ...producer, diskPath: os.homedir(), ...options }),
+  ),
+  "process-watcher": lazy(
+    () => import("./npcs/process-watcher/index.js"),
+    (m) => (producer, options, definition) => new m.ProcessWatcherNPC({ ...producer, ...options, processes: definition.processes }),
+  ),
+  "log-watcher": lazy(
+    () => import("./npcs/log-watcher/index.js"),
+    (m) => (producer, options, definition) => new m.LogWatcherNPC({ ...producer, ...options, files: definition.files }),
+  ),
+  "internet-connectivity": lazy(
+    () => import("./npcs/internet-connectivity/index.js"),
+    (m) => (producer, options) => new m.InternetConnectivityNPC({ ...producer, ...options }),
+  ),
+  "github-watcher": lazy(
+    () => import("./npcs/github-watcher/index.js"),
+    (m) => (producer, options) =>
+      new m.GitHubWatcherNPC({ ...producer, ...options, repo: typeof options.repo === "string" ? options.repo : "" }),
+  ),
+  "web-page-watcher": lazy(
+    () => import("./npcs/web-page-watcher/index.js"),
+    (m) => (producer, options) =>
+      new m.WebPageWatcherNPC({ ...producer, ...options, url: typeof options.url === "string" ? options.url : "" }),
+  ),
 };
 
 /** Loads the kind of a definition and builds its NPC; an unknown kind fails. */
