@@ -20,6 +20,9 @@ const WORKER = path.join(ROOT, "dist", "npc-worker.js");
 const ROUNDS = 5;
 const SETTLE_MS = 1500;
 const IDLE_WINDOW_MS = 60_000;
+// V8's memory reducer runs two full collections about 8 s after a process starts; the idle
+// window begins after them, and what the workers used until then is shown apart.
+const IDLE_SETTLE_MS = 10_000;
 const IDLE_CHARACTERS = 10;
 const CHROMIUM = "/usr/bin/chromium";
 const MiB = 1024;
@@ -509,8 +512,10 @@ const idle = Array.from({ length: IDLE_CHARACTERS }, (_, i) => startNpc({ kind: 
 idle.push(startNpc({ kind: "system-monitor" }));
 await Promise.all(idle.map((n) => n.pushed));
 const idleBare = (await bareRun(BARE.bare)).process;
-await sleep(SETTLE_MS);
+const atFirstPushes = idle.map((n) => cpuTicks(n.process.pid));
+await sleep(IDLE_SETTLE_MS);
 const before = idle.map((n) => cpuTicks(n.process.pid));
+const settlingMs = before.reduce((sum, t, i) => sum + t - atFirstPushes[i]!, 0) * 10;
 const bareBefore = cpuTicks(idleBare.pid);
 const windowStart = performance.now();
 await sleep(IDLE_WINDOW_MS);
@@ -522,7 +527,10 @@ const idleRss = idle.reduce((sum, n) => sum + resident(n.process.pid).rss, 0);
 await stopAll(idle.map((n) => n.process));
 const totalCpuMs = used.reduce((a, b) => a + b, 0) * 10;
 const share = (totalCpuMs / windowMs) * 100;
-console.log(`\n${IDLE_CHARACTERS} idle character workers and a system monitor over ${(windowMs / 1000).toFixed(0)} s`);
+console.log(
+  `\n${IDLE_CHARACTERS} idle character workers and a system monitor over ${(windowMs / 1000).toFixed(0)} s, from ${IDLE_SETTLE_MS / 1000} s after their first pushes`,
+);
+console.log(`  settling until then (V8's memory reducer included): ${settlingMs} ms CPU in total`);
 console.log(
   `  CPU time: ${totalCpuMs} ms in total (system monitor ${used[used.length - 1]! * 10} ms), ${share.toFixed(3)} % of one core (goal: under 1 %) ${share < 1 ? "met" : "MISSED"}`,
 );

@@ -91,13 +91,17 @@ function transportFor(url: URL): Promise<Transport> {
   return Promise.reject(new HttpRequestError(`Unsupported URL scheme ${url.protocol}`));
 }
 
-/** A transport failure's text, with its system code when the text does not name it. */
+/**
+ * A failure of the network or of TLS: the system's own text, with its code when the text
+ * does not name it, saying that it is a network failure (as fetch's "fetch failed" did), so
+ * that every such failure reads as one, whatever the system calls it.
+ */
 function transportError(error: unknown): Error {
   if (error instanceof HttpTimeoutError || error instanceof HttpRequestError) return error;
   const code = (error as { code?: unknown } | null | undefined)?.code;
   const text = errorText(error);
   const named = typeof code === "string" && code !== "" && !text.includes(code) ? `${text} (${code})` : text;
-  return new HttpRequestError(named, { code: typeof code === "string" ? code : undefined, cause: error });
+  return new HttpRequestError(`Network request failed: ${named}`, { code: typeof code === "string" ? code : undefined, cause: error });
 }
 
 /** One time limit over a whole exchange: it ends whatever is under way when it expires. */

@@ -162,10 +162,14 @@ describe("transport failures and bodies", () => {
     const port = (spare.address() as AddressInfo).port;
     await new Promise((resolve) => spare.close(resolve));
     const refused = await httpRequest(`http://127.0.0.1:${port}/`, { timeoutMs: 2000 }).catch((e: unknown) => e);
-    expect(refused).toMatchObject({ name: "HttpRequestError", code: "ECONNREFUSED", message: `connect ECONNREFUSED 127.0.0.1:${port}` });
+    expect(refused).toMatchObject({
+      name: "HttpRequestError",
+      code: "ECONNREFUSED",
+      message: `Network request failed: connect ECONNREFUSED 127.0.0.1:${port}`,
+    });
     handler = (req) => req.socket.destroy();
     const hungUp = await httpRequest(`${firstOrigin}/`, { timeoutMs: 2000 }).catch((e: unknown) => e);
-    expect(hungUp).toMatchObject({ code: "ECONNRESET", message: "socket hang up (ECONNRESET)" });
+    expect(hungUp).toMatchObject({ code: "ECONNRESET", message: "Network request failed: socket hang up (ECONNRESET)" });
   });
 
   it.each(["the time limit", "a reset connection"])("keeps %s that ends an unread body for its reader", async (cause) => {

@@ -92,7 +92,7 @@ describe("requests", () => {
     const closed = new ProducerApi({ origin: `http://127.0.0.1:${port}`, apiKey: "k", timeout: 2000, onRetired: () => undefined });
     const refused = await failure(closed.request("GET", "manifest?after=0"));
     expect(refused.unreachable).toBe(true);
-    expect(refused.message).toMatch(/ECONNREFUSED 127\.0\.0\.1:\d+/);
+    expect(refused.message).toMatch(/^Network request failed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
   });
 
   it.each([301, 302, 303, 307, 308])("never follows a %d redirect to another origin", async (code) => {
