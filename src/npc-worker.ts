@@ -9,7 +9,7 @@ import {
   type NpcConfigRecord,
   type RunnableNpc,
   type WorkerDefinition,
-} from "@quillbay/npc";
+} from "@quillbay/npc/worker";
 import { npcErrorMessage } from "./npc-errors.js";
 import { parentChannel, type WorkerChannel } from "./worker-channel.js";
 
@@ -167,7 +167,9 @@ export function runWorker(channel: WorkerChannel | undefined = parentChannel()):
           send(publishReport(success, error)).catch(() => undefined);
         },
       };
-      const built = buildNpc(producer, options, definition);
+      const built = await buildNpc(producer, options, definition);
+      // A stop that came while the kind's code loaded ends the worker before its NPC starts.
+      if (stopping) return;
       npc = built;
       await built.start();
       if (!stopping) await send({ type: "running" });

@@ -1,6 +1,8 @@
 // The producer client: builds status updates and publishes them, in plain JSON to the
 // status endpoint or, for an enrolled workspace, through the encrypted producer.
 import { errorText } from "./errors.js";
+import { httpRequest, readBodyText } from "./http-client.js";
+import { SERVER_TEXT_READ_BYTES, loggableServerText } from "./server-text.js";
 import { loadProducerWorkspace, sameEncryption, type WorkspaceEncryption } from "./workspace.js";
 import type { Mood, PushResult, Status, StatusUpdate, StatusUpdateInput } from "./types.js";
 import { createEncryptedDelivery, type EncryptedDelivery } from "./encrypted-delivery.js";
@@ -14,6 +16,18 @@ export { generateId } from "./ids.js";
 export { UserFacingError, errorText } from "./errors.js";
 export { EncryptedProducer, type EncryptedProducerOptions } from "./encrypted.js";
 export { ProducerError } from "./producer-api.js";
+export {
+  httpRequest,
+  readBodyText,
+  HttpTimeoutError,
+  HttpRequestError,
+  MAX_REDIRECTS,
+  type HttpRequestOptions,
+  type HttpResponse,
+  type ResponseBody,
+  type ResponseHeaders,
+  type ReadableAnswer,
+} from "./http-client.js";
 export { ProducerSnapshots, type SnapshotRecord, type SnapshotLoad } from "./producer-snapshots.js";
 
 export const DEFAULT_API_URL = "https://app.quillbay.io";
@@ -195,19 +209,24 @@ export class QuillbayClient {
     return failure(last);
   }
 
+  /**
+   * One POST of the update. Only a 2xx answer is success: a redirect is refused like any
+   * other answer, so the update (and the key) never goes to an address it points to.
+   */
   private async postOnce(update: StatusUpdate): Promise<void> {
-    const response = await fetch(`${this.apiUrl}/api/v1/status`, {
+    const response = await httpRequest(`${this.apiUrl}/api/v1/status`, {
       method: "POST",
       headers: { "Content-Type": "application/json", Authorization: `Bearer ${this.apiKey}` },
       body: JSON.stringify(update),
-      signal: AbortSignal.timeout(this.timeout),
+      timeoutMs: this.timeout,
     });
     if (response.ok) {
-      await response.body?.cancel().catch(() => undefined);
+      await response.body.cancel();
       return;
     }
-    const body = await response.text().catch(() => "");
-    throw new StatusPushError(response.status, body);
+    // The body ends up in logs: read only its start, and never pass the key on.
+    const { text } = await readBodyText(response, SERVER_TEXT_READ_BYTES).catch(() => ({ text: "" }));
+    throw new StatusPushError(response.status, loggableServerText(text, [this.apiKey]));
   }
 
   /** The last successful push: status, mood and time (0 before the first). */

@@ -2,6 +2,8 @@
 // retirement after 410, pauses after 429 and 402, and fencing when another instance of
 // the same producer took the session.
 import { errorText } from "./errors.js";
+import { httpRequest, readBodyText, type HttpResponse } from "./http-client.js";
+import { SERVER_TEXT_READ_BYTES, loggableServerText } from "./server-text.js";
 import { SDK_VERSION } from "./version.js";
 
 export const PAUSE_DEFAULT_S = 60;
@@ -39,14 +41,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A transport failure's text with its underlying cause, which fetch keeps apart. */
-function transportText(error: unknown): string {
-  const text = errorText(error);
-  const cause = (error as { cause?: unknown } | null | undefined)?.cause;
-  if (cause === undefined) return text;
-  const detail = errorText(cause);
-  return detail && detail !== text ? `${text} (${detail})` : text;
-}
+/** The largest answer read from the producer API (manifest histories of large teams included). */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
 
 function parseJson(text: string): unknown {
   if (text.trim() === "") return undefined;
@@ -97,30 +93,39 @@ export class ProducerApi {
       "Content-Type": "application/json",
       "X-Quillbay-SDK": `node/${SDK_VERSION}`,
     };
-    let response: Response;
-    let text: string;
+    let response: HttpResponse;
+    let answer: { text: string; truncated: boolean };
     try {
-      response = await fetch(`${this.options.origin}/api/v2/producer/${path}`, {
+      response = await httpRequest(`${this.options.origin}/api/v2/producer/${path}`, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
-        redirect: "error",
-        signal: AbortSignal.timeout(this.options.timeout),
+        timeoutMs: this.options.timeout,
       });
-      text = await response.text();
+      if (response.status >= 300 && response.status <= 399) {
+        // Redirects are never followed: the key and the content stay with this origin.
+        await response.body.cancel();
+        throw new ProducerError(`Quillbay redirected the request (HTTP ${response.status}); producers do not follow redirects`, {
+          unreachable: true,
+        });
+      }
+      answer = await readBodyText(response, response.ok ? MAX_ANSWER_BYTES : SERVER_TEXT_READ_BYTES);
     } catch (error) {
-      throw new ProducerError(transportText(error), { unreachable: true, cause: error });
+      if (error instanceof ProducerError) throw error;
+      throw new ProducerError(errorText(error), { unreachable: true, cause: error });
     }
+    const { text, truncated } = answer;
     if (response.ok) {
+      if (truncated) throw new ProducerError("Quillbay sent an answer larger than 16 MiB");
       if (text.trim() === "") return undefined;
       const value = parseJson(text);
       if (value === undefined) throw new ProducerError("Quillbay sent an answer that is not JSON");
       return value;
     }
-    return this.refuse(response, parseJson(text));
+    return this.refuse(response, truncated ? undefined : parseJson(text));
   }
 
-  private async refuse(response: Response, body: unknown): Promise<never> {
+  private async refuse(response: HttpResponse, body: unknown): Promise<never> {
     const status = response.status;
     if (status === 410) {
       this.retired = new ProducerError(RETIRED_MESSAGE, { statusCode: 410 });
@@ -135,7 +140,8 @@ export class ProducerApi {
       this.fenced = true;
       throw new ProducerError(SUPERSEDED_MESSAGE, { statusCode: 409 });
     }
-    const reason = isRecord(body) && typeof body.error === "string" ? body.error : undefined;
+    // The reason is the server's own text: it may travel into logs, so without the key.
+    const reason = isRecord(body) && typeof body.error === "string" ? loggableServerText(body.error, [this.options.apiKey]) : undefined;
     throw new ProducerError(`Encrypted producer request failed (${status})`, { statusCode: status, reason });
   }
 }

@@ -119,6 +119,78 @@ describe("plain status push", () => {
   });
 });
 
+describe("hostile answers to a plain push", () => {
+  let elsewhere: Server;
+  let elsewhereOrigin: string;
+  const arrivedElsewhere: { method: string; authorization: string | undefined; body: string }[] = [];
+
+  beforeAll(async () => {
+    elsewhere = createServer((req, res) => {
+      let text = "";
+      req.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
+      req.on("end", () => {
+        arrivedElsewhere.push({ method: req.method ?? "", authorization: req.headers.authorization, body: text });
+        res.writeHead(200).end("ok");
+      });
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    elsewhereOrigin = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    elsewhere.closeAllConnections();
+    await new Promise((resolve) => elsewhere.close(resolve));
+  });
+
+  beforeEach(() => {
+    arrivedElsewhere.length = 0;
+  });
+
+  it.each([301, 302, 303, 307, 308])("fails on a %d redirect to another origin and retries it, sending nothing there", async (code) => {
+    const redirect: Answer = (res) => res.writeHead(code, { Location: `${elsewhereOrigin}/api/v1/status` }).end("moved");
+    script = [redirect, redirect];
+    const result = await client({ retries: 1 }).pushStatus({ status: "healthy" });
+    expect(result).toMatchObject({ success: false, statusCode: code, error: `HTTP ${code}: moved` });
+    // A redirect is retried like any other failure, and never followed.
+    expect(seen).toHaveLength(2);
+    expect(arrivedElsewhere).toEqual([]);
+  });
+
+  it("keeps the key out of an error body that echoes it, and reads only the start of a huge one", async () => {
+    let sent = 0;
+    let closedEarly = false;
+    script = [
+      (res) => {
+        const echo = `{"error":"bad","request":{"authorization":"${seen[0]!.authorization ?? ""}"}}`;
+        const chunk = Buffer.from(echo.repeat(2000));
+        res.writeHead(500, { "Content-Type": "application/json" });
+        res.on("error", () => undefined);
+        res.on("close", () => (closedEarly = !res.writableFinished));
+        // 40 MB, unless the client stops reading first.
+        const pump = (): void => {
+          while (sent < 40_000_000) {
+            sent += chunk.length;
+            if (!res.write(chunk)) {
+              res.once("drain", pump);
+              return;
+            }
+          }
+          res.end();
+        };
+        pump();
+      },
+    ];
+    const result = await client({ retries: 0 }).pushStatus({ status: "healthy" });
+    expect(result).toMatchObject({ success: false, statusCode: 500 });
+    expect(result.error).not.toContain("qbk_secret");
+    expect(result.error).toContain('"authorization":"Bearer ***"');
+    expect(result.error!.startsWith("HTTP 500: ")).toBe(true);
+    expect(result.error!.length).toBe("HTTP 500: ".length + 300);
+    await vi.waitFor(() => expect(closedEarly).toBe(true));
+    expect(sent).toBeLessThan(40_000_000);
+  });
+});
+
 describe("client construction", () => {
   it.each([
     [{ apiKey: "" }, "apiKey is required"],

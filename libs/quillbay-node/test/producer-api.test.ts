@@ -92,7 +92,32 @@ describe("requests", () => {
     const closed = new ProducerApi({ origin: `http://127.0.0.1:${port}`, apiKey: "k", timeout: 2000, onRetired: () => undefined });
     const refused = await failure(closed.request("GET", "manifest?after=0"));
     expect(refused.unreachable).toBe(true);
-    expect(refused.message).toMatch(/fetch failed.*ECONNREFUSED/);
+    expect(refused.message).toMatch(/^Network request failed: connect ECONNREFUSED 127\.0\.0\.1:\d+$/);
+  });
+
+  it.each([301, 302, 303, 307, 308])("never follows a %d redirect to another origin", async (code) => {
+    const arrived: string[] = [];
+    const elsewhere = http.createServer((req, res) => {
+      arrived.push(`${req.method ?? ""} ${req.headers.authorization ?? ""}`);
+      res.writeHead(200, { "Content-Type": "application/json" }).end("{}");
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, "127.0.0.1", resolve));
+    try {
+      const target = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/api/v2/producer/session/e`;
+      answer = { status: code, headers: { Location: target } };
+      const error = await failure(api().request("POST", "session/e", { claim: 1 }));
+      expect(error).toMatchObject({ unreachable: true, statusCode: undefined });
+      expect(error.message).toContain(`HTTP ${code}`);
+      expect(arrived).toEqual([]);
+    } finally {
+      await new Promise((resolve) => elsewhere.close(resolve));
+    }
+  });
+
+  it("keeps the key out of the server's reason and cuts it to 300 characters", async () => {
+    answer = { status: 409, body: { error: `version conflict for Bearer key_123 ${"x".repeat(1000)}` } };
+    const error = await failure(api().request("PUT", "content/npc-status/e"));
+    expect(error.reason).toBe(`version conflict for Bearer *** ${"x".repeat(1000)}`.slice(0, 300));
   });
 });
 

@@ -140,7 +140,7 @@ export {
   type SetupExample,
   type SetupFlag,
 } from "./catalog/npc-options.js";
-export { KINDS, buildNpc, type NpcBuilder, type NpcConfigRecord, type RunnableNpc, type WorkerDefinition } from "./kinds.js";
+export { KINDS, buildNpc, type KindLoader, type NpcBuilder, type NpcConfigRecord, type RunnableNpc, type WorkerDefinition } from "./kinds.js";
 export { workerOptions } from "./worker-options.js";
 export {
   RUNNER_NAME,

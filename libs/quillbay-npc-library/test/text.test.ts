@@ -1,3 +1,4 @@
+import type { ReadableAnswer } from "@quillbay/node";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { UNSAFE_CHARS, displayUrl, isHttpUrl, readTextCapped, redactSecrets, sanitizeText, truncate } from "../src/index.js";
@@ -133,19 +134,20 @@ describe("URLs", () => {
 });
 
 describe("readTextCapped", () => {
-  function streamed(chunks: Uint8Array[]): { response: Response; cancelled: () => boolean } {
+  /** An answer whose body streams the chunks and notes when the rest of it is cancelled. */
+  function streamed(chunks: Uint8Array[]): { response: ReadableAnswer; cancelled: () => boolean } {
     let cancelled = false;
     let index = 0;
-    const body = new ReadableStream<Uint8Array>({
-      pull(controller) {
-        if (index < chunks.length) controller.enqueue(chunks[index++]!);
-        else controller.close();
-      },
-      cancel() {
-        cancelled = true;
-      },
-    });
-    return { response: new Response(body), cancelled: () => cancelled };
+    const body: AsyncIterable<Uint8Array> = {
+      [Symbol.asyncIterator]: () => ({
+        next: () => Promise.resolve(index < chunks.length ? { done: false, value: chunks[index++]! } : { done: true, value: undefined }),
+        return: () => {
+          cancelled = true;
+          return Promise.resolve({ done: true, value: undefined });
+        },
+      }),
+    };
+    return { response: { body, headers: new Headers() }, cancelled: () => cancelled };
   }
 
   it("cuts a 2 MiB body at exactly 1 MiB and cancels the rest", async () => {
@@ -162,7 +164,9 @@ describe("readTextCapped", () => {
     expect(await readTextCapped(response)).toEqual({ text: "0123456789\ufffd", truncated: false });
   });
 
-  it("gives an empty text for a response without a body", async () => {
-    expect(await readTextCapped(new Response(null, { status: 204 }))).toEqual({ text: "", truncated: false });
+  it("gives an empty text for a response without a body, truncated when it declares more than the cap", async () => {
+    expect(await readTextCapped({ body: null, headers: new Headers() })).toEqual({ text: "", truncated: false });
+    const declared = new Headers({ "content-length": "1048577" });
+    expect(await readTextCapped({ body: null, headers: declared })).toEqual({ text: "", truncated: true });
   });
 });

@@ -111,7 +111,7 @@ export async function runNpcCommand(
 
   let npc: RunnableNpc;
   try {
-    npc = buildNpc(producer, { ...workerOptions(options), ...switches }, definition);
+    npc = await buildNpc(producer, { ...workerOptions(options), ...switches }, definition);
   } catch (error) {
     io.err(`${entry?.name ?? kind} could not start: ${sentence(errorText(error))}\n`);
     return EXIT_FAILED;

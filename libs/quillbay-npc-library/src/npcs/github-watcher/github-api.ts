@@ -1,6 +1,7 @@
 // GitHub's REST API as the watcher uses it: conditional requests that spend little of
 // the rate limit, answers read with a size cap and rebuilt field by field, and the pure
 // rules that turn lists into workflow states and new commits.
+import { httpRequest, type ResponseHeaders } from "@quillbay/node";
 import { NPC_USER_AGENT, asRecord, discardBody, readTextCapped } from "../../core/http.js";
 import { sanitizeText } from "../../core/text.js";
 import { DEFAULTS, MAX_BODY_BYTES } from "./defaults.js";
@@ -168,7 +169,7 @@ export function newCommitsSince(commits: readonly Commit[], lastSha: string | un
   return commits.slice(0, index);
 }
 
-function headerNumber(headers: Headers, name: string): number | undefined {
+function headerNumber(headers: ResponseHeaders, name: string): number | undefined {
   const value = headers.get(name);
   if (value === null || value.trim() === "") return undefined;
   const number = Number(value);
@@ -192,9 +193,12 @@ export async function conditionalGet(
   if (options.token) headers.Authorization = `Bearer ${options.token}`;
   if (options.etag) headers["If-None-Match"] = options.etag;
   try {
-    const response = await fetch(url, {
+    // Redirects are followed (GitHub answers 301 for a renamed repository); the token is
+    // dropped on the way to another origin.
+    const response = await httpRequest(url, {
       headers,
-      signal: AbortSignal.timeout(options.timeoutMs ?? DEFAULTS.fetchTimeoutMs),
+      followRedirects: true,
+      timeoutMs: options.timeoutMs ?? DEFAULTS.fetchTimeoutMs,
     });
     const result: GetResult = { status: response.status, notModified: response.status === 304 };
     const remaining = headerNumber(response.headers, "x-ratelimit-remaining");

@@ -1,6 +1,6 @@
 // The three groups of connectivity checks. Every failure of a single check becomes a
 // failed result; nothing here throws.
-import { errorText } from "@quillbay/node";
+import { errorText, httpRequest } from "@quillbay/node";
 import { Resolver } from "node:dns";
 import net from "node:net";
 import { discardBody, displayUrl, NPC_USER_AGENT } from "../../core/http.js";
@@ -76,10 +76,10 @@ async function checkOneUrl(url: string, timeoutMs: number): Promise<CheckResult>
   const target = displayUrl(url);
   const startedAt = performance.now();
   try {
-    const response = await fetch(url, {
+    const response = await httpRequest(url, {
       headers: { "User-Agent": NPC_USER_AGENT },
-      redirect: "follow",
-      signal: AbortSignal.timeout(Math.max(0, Math.floor(timeoutMs))),
+      followRedirects: true,
+      timeoutMs: Math.max(0, Math.floor(timeoutMs)),
     });
     const timeMs = performance.now() - startedAt;
     await discardBody(response);

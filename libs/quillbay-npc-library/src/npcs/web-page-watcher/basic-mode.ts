@@ -1,4 +1,5 @@
 // The plain HTTP check: the page's status code and title, without a browser.
+import { httpRequest, type HttpResponse } from "@quillbay/node";
 import { NPC_USER_AGENT, readTextCapped } from "../../core/http.js";
 import { sanitizeText } from "../../core/text.js";
 import type { Status } from "../../core/types.js";
@@ -81,12 +82,12 @@ function isTimeout(error: unknown): boolean {
 
 /** GETs the page (following redirects) and reads its title from the first 512 KiB. */
 export async function basicCheck(url: string, timeoutMs: number): Promise<BasicCheckResult> {
-  let response: Response;
+  let response: HttpResponse;
   try {
-    response = await fetch(url, {
+    response = await httpRequest(url, {
       headers: { "User-Agent": NPC_USER_AGENT },
-      redirect: "follow",
-      signal: AbortSignal.timeout(timeoutMs),
+      followRedirects: true,
+      timeoutMs,
     });
   } catch (error) {
     return { status: 0, title: "", ok: false, timedOut: isTimeout(error) };
