@@ -53,6 +53,8 @@ export interface StandInConnections extends Connections {
 
 export interface ShellRun {
   platform: MemoryPlatform;
+  /** Every call of a stand-in part's member, with its arguments, in order. */
+  calls: PartCall[];
   /** Undefined when the run ended during start-up. */
   shell: ShellServices | undefined;
   connections: StandInConnections | undefined;
@@ -77,13 +79,22 @@ export interface ShellRunOptions extends MemoryPlatformOptions {
   capture?: DisplayMediaChoice;
   /** Do not wait for start-up to finish. */
   noWait?: boolean;
+  /** Real parts (or other factories) to run in place of the stand-ins; these are not journalled. */
+  factories?: Partial<PartFactories>;
+}
+
+/** One call of a stand-in part's member, with its arguments. */
+export interface PartCall {
+  /** "<part>.<member>", as journalled. */
+  name: string;
+  args: unknown[];
 }
 
 /** Members a test puts in place of the stand-ins', part by part. */
 export type PartOverrides = { [K in keyof ShellParts]?: Partial<ShellParts[K]> };
 
 /** Stand-in parts: the inert ones, with each call journalled as "<part>.<member>". */
-function recordingFactories(platform: MemoryPlatform, options: ShellRunOptions): Partial<PartFactories> {
+function recordingFactories(platform: MemoryPlatform, options: ShellRunOptions, calls: PartCall[]): Partial<PartFactories> {
   const note = (entry: string): void => {
     platform.journal.push(entry);
   };
@@ -93,6 +104,7 @@ function recordingFactories(platform: MemoryPlatform, options: ShellRunOptions):
     for (const [member, fn] of Object.entries(merged as unknown as Record<string, (...args: unknown[]) => unknown>)) {
       recorded[member] = (...args: unknown[]) => {
         note(`${name}.${member}`);
+        calls.push({ name: `${name}.${member}`, args });
         return fn(...args);
       };
     }
@@ -136,8 +148,10 @@ export async function runShell(options: ShellRunOptions = {}): Promise<ShellRun>
   }
   platform.dialogs.answers.push(...(options.answers ?? []));
   let connections: StandInConnections | undefined;
+  const calls: PartCall[] = [];
   const factories: Partial<PartFactories> = {
-    ...recordingFactories(platform, options),
+    ...recordingFactories(platform, options, calls),
+    ...options.factories,
     connections: (_settings, npcs, request, _changed, _development, approve) => {
       connections = {
         synced: [],
@@ -158,6 +172,7 @@ export async function runShell(options: ShellRunOptions = {}): Promise<ShellRun>
   const running = startShell(platform, factories);
   const run: ShellRun = {
     platform,
+    calls,
     shell: undefined,
     get connections() {
       return connections;
