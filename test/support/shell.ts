@@ -5,6 +5,7 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { OfficeState } from "../../src/bridge/office.js";
+import { encryptKey, setCredentialFacility } from "../../src/credential-store.js";
 import { resolveLaunch } from "../../src/launch.js";
 import type { NpcManager } from "../../src/npcs.js";
 import {
@@ -25,6 +26,9 @@ import {
   type MemoryPage,
   type MemoryWindow,
 } from "./memory-platform.js";
+import { fakeFacility } from "./credentials.js";
+import { until } from "./npc-manager.js";
+import type { StatusServer } from "./status-server.js";
 
 const folders: string[] = [];
 
@@ -212,4 +216,44 @@ export function trackedRuns(): { run: (options?: ShellRunOptions) => Promise<She
       await Promise.all(runs.splice(0).map(endRun));
     },
   };
+}
+
+/**
+ * A run with `count` enabled janitor NPCs of a signed-in connection to `server`, restored
+ * as real workers, each past its first push. `start` makes the run (a tracked one, say).
+ */
+export async function runWithWorkers(
+  server: StatusServer,
+  count: number,
+  start: (options: ShellRunOptions) => Promise<ShellRun>,
+  options: ShellRunOptions = {},
+): Promise<ShellRun> {
+  const connection = '["http://127.0.0.1","user-1","team-1"]';
+  setCredentialFacility(fakeFacility(true));
+  const encryptedKey = await encryptKey("qbk_shell_test_key");
+  const npcs = Array.from({ length: count }, (_, n) => ({
+    id: `00000000-0000-4000-8000-00000000000${n}`,
+    kind: "janitor",
+    name: `Janitor ${n}`,
+    enabled: true,
+    options: {},
+    connectionId: connection,
+    map: "lobby",
+  }));
+  const target = await start({
+    ...options,
+    settings: {
+      apiUrl: server.origin,
+      map: "lobby",
+      connectionId: connection,
+      encryptedKey,
+      connections: { [connection]: { userId: "user-1", teamId: "team-1", apiUrl: server.origin, map: "lobby", encryptedKey } },
+      npcs,
+    },
+  });
+  await target.connections?.npcs.restore();
+  await until(() => target.platform.workers.length === count, "workers launched");
+  const services = npcs.map((npc) => `desktop-${npc.id}`);
+  await until(() => services.every((id) => server.pushes.some((push) => push.body.serviceId === id)), "first pushes", 20_000);
+  return target;
 }
