@@ -138,13 +138,19 @@ describe("music sharing in the shell", () => {
     expect(target.shell?.parts.music.error()).toBe("E".repeat(300));
   });
 
-  it("on Windows runs the shipped script with the system's PowerShell; garbage or a cut object is unreadable", async () => {
+  it("on Windows runs the shipped script with the system's PowerShell; garbage or a cut object is unreadable, a huge title cut", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const { target, runs } = await run({ os: "win32", env: { SystemRoot: "D:\\Windows" } });
-    runs.outputs.push("\u0000\uFFFD".repeat(32_768), '{"track":{"source":"tidal","title":"Half', "null");
+    const long = `\u001b[31m${"T".repeat(10_000)}`;
+    runs.outputs.push(
+      "\u0000\uFFFD".repeat(32_768),
+      '{"track":{"source":"tidal","title":"Half',
+      "null",
+      output({ source: "tidal", title: long, artist: "Artist\r\n", album: 7 }),
+    );
     report(target, SHARING);
     await settle();
-    for (let n = 0; n < 2; n += 1) {
+    for (let n = 0; n < 3; n += 1) {
       vi.advanceTimersByTime(MUSIC_POLL_INTERVAL_MS);
       await settle();
     }
@@ -161,7 +167,13 @@ describe("music sharing in the shell", () => {
       MUSIC_UNREADABLE,
       MUSIC_UNREADABLE,
       MUSIC_UNREADABLE,
+      "",
     ]);
+    expect(music(target).at(-1)).toEqual({
+      type: "music",
+      track: { source: "tidal", title: `[31m${"T".repeat(196)}`, artist: "Artist", album: "" },
+      error: "",
+    });
   });
 
   it("cancels a running detection when the office starts a new document, and never sends its late result", async () => {
