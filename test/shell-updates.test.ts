@@ -419,6 +419,29 @@ describe("installing", () => {
   });
 });
 
+describe("an updater client that cannot be made", () => {
+  it("leaves the app running without updates, and says so in the log", async () => {
+    const target = await run({
+      factories: {
+        updates: (shell) => {
+          Object.defineProperty(shell.platform, "updater", {
+            get: () => {
+              throw new Error("app-update.yml is unreadable");
+            },
+          });
+          return createUpdates(shell);
+        },
+      },
+    });
+    expect(target.platform.dialogs.errorBoxes).toEqual([]);
+    expect(logOf(target)).toMatch(/Z Updater failed: Error: app-update.yml is unreadable\n/);
+    expect(target.shell?.parts.updates.snapshot()).toEqual({});
+    await expect(target.shell?.parts.updates.check()).resolves.toBeUndefined();
+    await expect(target.shell?.parts.updates.downloadAndInstall()).rejects.toThrow("No update is available.");
+    expect([...target.platform.shortcuts.registered.keys()]).toEqual(["CommandOrControl+Shift+M"]);
+  });
+});
+
 describe("odd updater reports", () => {
   it("end in a sentence or a clean value, never an exception or a stuck phase", async () => {
     const target = await run();

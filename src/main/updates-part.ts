@@ -56,9 +56,23 @@ export class DesktopUpdatesPart implements UpdatesPart {
   configure(): void {
     if (this.#controller) return;
     const shell = this.#shell;
-    const { app, updater } = shell.platform;
-    const controller = new DesktopUpdates(updater, {
-      packaged: app.packaged,
+    const { app } = shell.platform;
+    let controller: DesktopUpdates;
+    try {
+      controller = this.#createController();
+    } catch (error) {
+      // The app works on without updates; the settings window shows none.
+      shell.log(`Updater failed: ${failureText(error)}`);
+      return;
+    }
+    this.#controller = controller;
+    scheduleUpdateChecks(() => controller.check(), { packaged: app.packaged, env: app.env });
+  }
+
+  #createController(): DesktopUpdates {
+    const shell = this.#shell;
+    return new DesktopUpdates(shell.platform.updater, {
+      packaged: shell.platform.app.packaged,
       changed: () => {
         shell.changed();
         shell.parts.presence.refreshTray();
@@ -77,8 +91,6 @@ export class DesktopUpdatesPart implements UpdatesPart {
         if (!this.#promptUpdate()) this.#notifyUpdate(READY_NOTICE);
       },
     });
-    this.#controller = controller;
-    scheduleUpdateChecks(() => controller.check(), { packaged: app.packaged, env: app.env });
   }
 
   considerPrompt(): void {
