@@ -1,23 +1,17 @@
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { OFFICE_CHANNELS, type OfficeCommand } from "../src/bridge/office.js";
 import { createMusic } from "../src/main/music-part.js";
-import type { PartFactories } from "../src/main/parts.js";
+import { inertParts } from "../src/main/parts.js";
 import type { MenuItem } from "../src/main/platform.js";
 import { ACTIVITY_INTERVAL_MS, DesktopPresence, SHORTCUT_INVALID, SHORTCUT_TAKEN, createPresence } from "../src/main/presence.js";
 import { createUpdates } from "../src/main/updates-part.js";
 import { DEVELOPMENT_BUILD } from "../src/updates.js";
 import { senderOf, type MemoryTray } from "./support/memory-platform.js";
 import { until } from "./support/npc-manager.js";
-import { type ShellRun, type ShellRunOptions, removeFolders, settle, trackedRuns } from "./support/shell.js";
+import { type ShellRun, removeFolders, settle, trackedRuns } from "./support/shell.js";
 
-const { run: start, endAll } = trackedRuns();
-
-/** The real presence and updates parts; the surface, call and capture stay stand-ins. */
-const REAL: Partial<PartFactories> = { presence: createPresence, updates: createUpdates };
-
-function run(options: ShellRunOptions = {}): Promise<ShellRun> {
-  return start({ ...options, factories: { ...REAL, ...options.factories } });
-}
+// The real presence and updates parts; the surface, call and capture stay stand-ins.
+const { run, endAll } = trackedRuns({ presence: createPresence, updates: createUpdates });
 
 afterEach(async () => {
   vi.useRealTimers();
@@ -173,7 +167,7 @@ describe("the tray", () => {
   });
 
   it("does nothing before the tray icon exists", async () => {
-    const target = await start({ os: "win32" });
+    const target = await run({ os: "win32", factories: { presence: (shell) => inertParts(shell).presence } });
     report(target, { ...CONNECTED, unread: 5 });
     const presence = target.shell && new DesktopPresence(target.shell);
     presence?.refreshTray();

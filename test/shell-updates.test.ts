@@ -4,7 +4,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { OFFICE_CHANNELS } from "../src/bridge/office.js";
 import { setCredentialFacility } from "../src/credential-store.js";
 import { LOGS_FOLDER, LOG_FILE } from "../src/launch.js";
-import type { PartFactories } from "../src/main/parts.js";
 import { createPresence } from "../src/main/presence.js";
 import { INSTALL_QUIT_DEADLINE_MS, createUpdates } from "../src/main/updates-part.js";
 import {
@@ -18,16 +17,11 @@ import {
 } from "../src/updates.js";
 import { senderOf } from "./support/memory-platform.js";
 import { isAlive, until } from "./support/npc-manager.js";
-import { type ShellRun, type ShellRunOptions, removeFolders, runWithWorkers, settle, trackedRuns } from "./support/shell.js";
+import { type ShellRun, removeFolders, runWithWorkers, settle, trackedRuns } from "./support/shell.js";
 import { startStatusServer, type StatusServer } from "./support/status-server.js";
 
-const { run: start, endAll } = trackedRuns();
-
-const REAL: Partial<PartFactories> = { presence: createPresence, updates: createUpdates };
-
-function run(options: ShellRunOptions = {}): Promise<ShellRun> {
-  return start({ ...options, factories: { ...REAL, ...options.factories } });
-}
+// The real presence and updates parts; the surface, call and capture stay stand-ins.
+const { run, endAll } = trackedRuns({ presence: createPresence, updates: createUpdates });
 
 afterEach(async () => {
   vi.useRealTimers();

@@ -203,12 +203,15 @@ export async function endRun(run: ShellRun): Promise<void> {
   }
 }
 
-/** Runs that end together after each test. */
-export function trackedRuns(): { run: (options?: ShellRunOptions) => Promise<ShellRun>; endAll: () => Promise<void> } {
+/** Runs that end together after each test; `factories` (real parts, say) apply to every run unless it names others. */
+export function trackedRuns(factories: Partial<PartFactories> = {}): {
+  run: (options?: ShellRunOptions) => Promise<ShellRun>;
+  endAll: () => Promise<void>;
+} {
   const runs: ShellRun[] = [];
   return {
     async run(options = {}) {
-      const started = await runShell(options);
+      const started = await runShell({ ...options, factories: { ...factories, ...options.factories } });
       runs.push(started);
       return started;
     },
