@@ -4,15 +4,22 @@ import path from "node:path";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { OFFICE_CHANNELS } from "../src/bridge/office.js";
-import { encryptKey, setCredentialFacility } from "../src/credential-store.js";
+import { setCredentialFacility } from "../src/credential-store.js";
 import { LOGS_FOLDER, LOG_FILE, WORKSPACE_APPROVED } from "../src/launch.js";
 import { DEFAULT_WORKSPACE_ORIGIN, ORIGIN_REFUSED } from "../src/security.js";
 import { SETTINGS_FILE, SETTINGS_UNREADABLE } from "../src/storage.js";
-import { fakeFacility } from "./support/credentials.js";
 import { startShell } from "../src/main/shell.js";
 import { MemoryPlatform, senderOf } from "./support/memory-platform.js";
 import { deferred, isAlive, until } from "./support/npc-manager.js";
-import { type ShellRun, endRun, removeFolders, settle, temporaryFolder, trackedRuns } from "./support/shell.js";
+import {
+  type ShellRun,
+  endRun,
+  removeFolders,
+  runWithWorkers,
+  settle,
+  temporaryFolder,
+  trackedRuns,
+} from "./support/shell.js";
 import { startStatusServer, type StatusServer } from "./support/status-server.js";
 
 const ORIGIN = DEFAULT_WORKSPACE_ORIGIN;
@@ -343,8 +350,6 @@ describe("deep links and later starts", () => {
 
 describe("quitting", () => {
   let server: StatusServer;
-  const facility = fakeFacility(true);
-  const CONNECTION = '["http://127.0.0.1","user-1","team-1"]';
 
   beforeAll(async () => {
     server = await startStatusServer();
@@ -353,33 +358,8 @@ describe("quitting", () => {
     await server.close();
   });
 
-  async function withWorkers(count: number): Promise<ShellRun> {
-    setCredentialFacility(facility);
-    const encryptedKey = await encryptKey("qbk_shell_test_key");
-    const npcs = Array.from({ length: count }, (_, n) => ({
-      id: `00000000-0000-4000-8000-00000000000${n}`,
-      kind: "janitor",
-      name: `Janitor ${n}`,
-      enabled: true,
-      options: {},
-      connectionId: CONNECTION,
-      map: "lobby",
-    }));
-    const target = await run({
-      settings: {
-        apiUrl: server.origin,
-        map: "lobby",
-        connectionId: CONNECTION,
-        encryptedKey,
-        connections: { [CONNECTION]: { userId: "user-1", teamId: "team-1", apiUrl: server.origin, map: "lobby", encryptedKey } },
-        npcs,
-      },
-    });
-    await target.connections?.npcs.restore();
-    await until(() => target.platform.workers.length === count, "workers launched");
-    const services = npcs.map((npc) => `desktop-${npc.id}`);
-    await until(() => services.every((id) => server.pushes.some((push) => push.body.serviceId === id)), "first pushes", 20_000);
-    return target;
+  function withWorkers(count: number): Promise<ShellRun> {
+    return runWithWorkers(server, count, run);
   }
 
   it("holds the quit until every real worker has stopped, sharing the stop between quit requests", async () => {

@@ -40,6 +40,9 @@ export function startupFailed(shell: ShellContext, error: unknown): void {
 /** Once the workers have stopped: quit for real, or install the downloaded update. */
 function afterCleanup(shell: ShellContext): void {
   shell.quitHold = undefined;
+  // An install that failed while the workers stopped has returned the shell to running:
+  // that quit is off, and the workers it stopped stay stopped.
+  if (!shell.flags.quitting) return;
   shell.flags.quittingAfterCleanup = true;
   if (!shell.flags.updateInstalling) {
     shell.requestQuit();

@@ -11,7 +11,10 @@ import type { OfficeCommand, OfficeState } from "../bridge/office.js";
 import type { NpcManager } from "../npcs.js";
 import type { ConnectionResult } from "../security.js";
 import type { ConnectionContext, Settings, WorkspaceIdentity } from "../storage.js";
+import { createMusic } from "./music-part.js";
 import type { AppWindow, DisplayMediaChoice, DisplayMediaRequest, Platform, WindowOptions } from "./platform.js";
+import { createPresence } from "./presence.js";
+import { createUpdates } from "./updates-part.js";
 
 // ---- what every part may use ------------------------------------------------------
 
@@ -269,11 +272,11 @@ export function inertParts(shell: ShellCore): ShellParts {
 
 /** The factories `startShell` uses for every part it is not given. */
 export const DEFAULT_FACTORIES: PartFactories = {
-  music: (shell) => inertParts(shell).music,
+  music: (shell) => createMusic(shell),
   surface: (shell) => inertParts(shell).surface,
   call: (shell) => inertParts(shell).call,
   capture: (shell) => inertParts(shell).capture,
-  presence: (shell) => inertParts(shell).presence,
-  updates: (shell) => inertParts(shell).updates,
+  presence: (shell) => createPresence(shell),
+  updates: (shell) => createUpdates(shell),
   connections: (...args) => new DesktopConnections(...args),
 };

@@ -462,7 +462,10 @@ export class MemoryPower implements Power {
   idleSeconds(): number {
     return this.idle;
   }
-  idleState(_thresholdSeconds: number): IdleState {
+  /** The idle thresholds the shell asked with, in order. */
+  readonly thresholds: number[] = [];
+  idleState(thresholdSeconds: number): IdleState {
+    this.thresholds.push(thresholdSeconds);
     return this.state;
   }
   on<E extends keyof PowerEvents>(event: E, listener: PowerEvents[E]): void {
@@ -502,12 +505,22 @@ export class MemoryShortcuts implements Shortcuts {
   }
 }
 
+/** A call's promise: what `step` gives, or its throw as the rejection. */
+function settled(step: () => unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(step());
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+// Payloads as loose as the real client's can be: tests also send odd ones.
 type UpdaterEvents = {
-  "update-available": (info: { version?: unknown } | undefined) => void;
-  "update-not-available": () => void;
-  "download-progress": (progress: { percent?: unknown } | undefined) => void;
-  "update-downloaded": () => void;
-  error: (error: Error) => void;
+  "update-available": (info?: unknown) => void;
+  "update-not-available": (info?: unknown) => void;
+  "download-progress": (progress?: unknown) => void;
+  "update-downloaded": (info?: unknown) => void;
+  error: (error?: unknown) => void;
 };
 
 export class MemoryUpdater implements UpdaterClient {
@@ -517,21 +530,27 @@ export class MemoryUpdater implements UpdaterClient {
   checks = 0;
   downloads = 0;
   readonly installs: { isSilent: boolean; isForceRunAfter: boolean }[] = [];
+  /** What a check does before its call settles (reports, a throw for a failed call); nothing by default. */
+  onCheck: () => unknown = () => undefined;
+  /** What a download does before its call settles; nothing by default. */
+  onDownload: () => unknown = () => undefined;
+  /** What quit-and-install does; by default the run ends by installing. */
+  onInstall: () => void = () => this.installed();
   private readonly events = new Emitter<UpdaterEvents>();
 
   constructor(private readonly installed: () => void) {}
 
   checkForUpdates(): Promise<unknown> {
     this.checks += 1;
-    return Promise.resolve(undefined);
+    return settled(this.onCheck);
   }
   downloadUpdate(): Promise<unknown> {
     this.downloads += 1;
-    return Promise.resolve(undefined);
+    return settled(this.onDownload);
   }
   quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void {
     this.installs.push({ isSilent, isForceRunAfter });
-    this.installed();
+    this.onInstall();
   }
   on<E extends keyof UpdaterEvents>(event: E, listener: UpdaterEvents[E]): unknown {
     this.events.on(event, listener);
@@ -720,6 +739,8 @@ export class MemoryPlatform implements Platform {
   readonly windows: MemoryWindow[] = [];
   readonly trays: MemoryTray[] = [];
   readonly menus: MenuItem[][] = [];
+  /** The click handler of the latest application menu. */
+  menuClick: ((id: string) => void) | undefined;
   readonly clipboard: string[] = [];
   /** Every URL handed to the system. */
   readonly externals: string[] = [];
@@ -769,8 +790,9 @@ export class MemoryPlatform implements Platform {
     return tray;
   }
 
-  setApplicationMenu(items: MenuItem[], _onClick: (id: string) => void): void {
+  setApplicationMenu(items: MenuItem[], onClick: (id: string) => void): void {
     this.menus.push(items);
+    this.menuClick = onClick;
   }
 
   writeClipboard(text: string): void {

@@ -5,6 +5,7 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { OfficeState } from "../../src/bridge/office.js";
+import { encryptKey, setCredentialFacility } from "../../src/credential-store.js";
 import { resolveLaunch } from "../../src/launch.js";
 import type { NpcManager } from "../../src/npcs.js";
 import {
@@ -25,6 +26,9 @@ import {
   type MemoryPage,
   type MemoryWindow,
 } from "./memory-platform.js";
+import { fakeFacility } from "./credentials.js";
+import { until } from "./npc-manager.js";
+import type { StatusServer } from "./status-server.js";
 
 const folders: string[] = [];
 
@@ -53,6 +57,8 @@ export interface StandInConnections extends Connections {
 
 export interface ShellRun {
   platform: MemoryPlatform;
+  /** Every call of a stand-in part's member, with its arguments, in order. */
+  calls: PartCall[];
   /** Undefined when the run ended during start-up. */
   shell: ShellServices | undefined;
   connections: StandInConnections | undefined;
@@ -77,13 +83,22 @@ export interface ShellRunOptions extends MemoryPlatformOptions {
   capture?: DisplayMediaChoice;
   /** Do not wait for start-up to finish. */
   noWait?: boolean;
+  /** Real parts (or other factories) to run in place of the stand-ins; these are not journalled. */
+  factories?: Partial<PartFactories>;
+}
+
+/** One call of a stand-in part's member, with its arguments. */
+export interface PartCall {
+  /** "<part>.<member>", as journalled. */
+  name: string;
+  args: unknown[];
 }
 
 /** Members a test puts in place of the stand-ins', part by part. */
 export type PartOverrides = { [K in keyof ShellParts]?: Partial<ShellParts[K]> };
 
 /** Stand-in parts: the inert ones, with each call journalled as "<part>.<member>". */
-function recordingFactories(platform: MemoryPlatform, options: ShellRunOptions): Partial<PartFactories> {
+function recordingFactories(platform: MemoryPlatform, options: ShellRunOptions, calls: PartCall[]): Partial<PartFactories> {
   const note = (entry: string): void => {
     platform.journal.push(entry);
   };
@@ -93,6 +108,7 @@ function recordingFactories(platform: MemoryPlatform, options: ShellRunOptions):
     for (const [member, fn] of Object.entries(merged as unknown as Record<string, (...args: unknown[]) => unknown>)) {
       recorded[member] = (...args: unknown[]) => {
         note(`${name}.${member}`);
+        calls.push({ name: `${name}.${member}`, args });
         return fn(...args);
       };
     }
@@ -136,8 +152,10 @@ export async function runShell(options: ShellRunOptions = {}): Promise<ShellRun>
   }
   platform.dialogs.answers.push(...(options.answers ?? []));
   let connections: StandInConnections | undefined;
+  const calls: PartCall[] = [];
   const factories: Partial<PartFactories> = {
-    ...recordingFactories(platform, options),
+    ...recordingFactories(platform, options, calls),
+    ...options.factories,
     connections: (_settings, npcs, request, _changed, _development, approve) => {
       connections = {
         synced: [],
@@ -158,6 +176,7 @@ export async function runShell(options: ShellRunOptions = {}): Promise<ShellRun>
   const running = startShell(platform, factories);
   const run: ShellRun = {
     platform,
+    calls,
     shell: undefined,
     get connections() {
       return connections;
@@ -184,12 +203,15 @@ export async function endRun(run: ShellRun): Promise<void> {
   }
 }
 
-/** Runs that end together after each test. */
-export function trackedRuns(): { run: (options?: ShellRunOptions) => Promise<ShellRun>; endAll: () => Promise<void> } {
+/** Runs that end together after each test; `factories` (real parts, say) apply to every run unless it names others. */
+export function trackedRuns(factories: Partial<PartFactories> = {}): {
+  run: (options?: ShellRunOptions) => Promise<ShellRun>;
+  endAll: () => Promise<void>;
+} {
   const runs: ShellRun[] = [];
   return {
     async run(options = {}) {
-      const started = await runShell(options);
+      const started = await runShell({ ...options, factories: { ...factories, ...options.factories } });
       runs.push(started);
       return started;
     },
@@ -197,4 +219,44 @@ export function trackedRuns(): { run: (options?: ShellRunOptions) => Promise<She
       await Promise.all(runs.splice(0).map(endRun));
     },
   };
+}
+
+/**
+ * A run with `count` enabled janitor NPCs of a signed-in connection to `server`, restored
+ * as real workers, each past its first push. `start` makes the run (a tracked one, say).
+ */
+export async function runWithWorkers(
+  server: StatusServer,
+  count: number,
+  start: (options: ShellRunOptions) => Promise<ShellRun>,
+  options: ShellRunOptions = {},
+): Promise<ShellRun> {
+  const connection = '["http://127.0.0.1","user-1","team-1"]';
+  setCredentialFacility(fakeFacility(true));
+  const encryptedKey = await encryptKey("qbk_shell_test_key");
+  const npcs = Array.from({ length: count }, (_, n) => ({
+    id: `00000000-0000-4000-8000-00000000000${n}`,
+    kind: "janitor",
+    name: `Janitor ${n}`,
+    enabled: true,
+    options: {},
+    connectionId: connection,
+    map: "lobby",
+  }));
+  const target = await start({
+    ...options,
+    settings: {
+      apiUrl: server.origin,
+      map: "lobby",
+      connectionId: connection,
+      encryptedKey,
+      connections: { [connection]: { userId: "user-1", teamId: "team-1", apiUrl: server.origin, map: "lobby", encryptedKey } },
+      npcs,
+    },
+  });
+  await target.connections?.npcs.restore();
+  await until(() => target.platform.workers.length === count, "workers launched");
+  const services = npcs.map((npc) => `desktop-${npc.id}`);
+  await until(() => services.every((id) => server.pushes.some((push) => push.body.serviceId === id)), "first pushes", 20_000);
+  return target;
 }

@@ -259,7 +259,8 @@ function notifications(images: string): Notifications {
       const shown = new Notification({
         title: notification.title,
         body: notification.body,
-        icon: path.join(images, notification.icon),
+        // The shell names the icon by its full path; a bare name is taken from the images.
+        icon: path.resolve(images, notification.icon),
       });
       const forget = (): void => {
         showing.delete(shown);

@@ -130,7 +130,8 @@ export function createAppWindow(options: WindowOptions, files: WindowFiles): App
     ...(options.minWidth !== undefined ? { minWidth: options.minWidth } : {}),
     ...(options.minHeight !== undefined ? { minHeight: options.minHeight } : {}),
     backgroundColor: options.backgroundColor,
-    icon: path.join(files.images, options.icon),
+    // The shell names the icon by its full path; a bare name is taken from the images.
+    icon: path.resolve(files.images, options.icon),
     show: options.show,
     alwaysOnTop: options.alwaysOnTop === true,
     autoHideMenuBar: options.autoHideMenuBar === true,
