@@ -2,7 +2,7 @@
 // decides when an install may happen. An install quits and relaunches the app, which
 // would drop the user out of a call, so it waits until nothing in the office state says
 // that someone can hear or see the user.
-import { UserFacingError, errorText } from "@quillbay/node";
+import { UserFacingError, errorText, failureText } from "@quillbay/node";
 import { asRecord } from "@quillbay/npc";
 
 export type UpdatePhase = "idle" | "checking" | "available" | "downloading" | "ready" | "installing";
@@ -256,7 +256,7 @@ export class DesktopUpdates {
 
   /** A client error report, a failed client call or a failed install. */
   #fail(error: unknown): void {
-    this.#log(`Updater failed: ${errorText(error)}`);
+    this.#log(`Updater failed: ${failureText(error)}`);
     if (this.#phase === "installing") this.#call(() => this.#hooks.installFailed());
     this.#progress = undefined;
     this.#set(this.#version ? "available" : "idle", this.#operation === "download" ? DOWNLOAD_FAILED : UPDATE_FAILED);

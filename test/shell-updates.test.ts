@@ -332,7 +332,7 @@ describe("installing", () => {
       expect(target.shell?.flags).toEqual(FLAGS_CLEAR);
       expect([...shortcuts.registered.keys()]).toEqual(["CommandOrControl+Shift+M"]);
       expect(snapshot(target)).toMatchObject({ updatePhase: "available", updateStatus: UPDATE_FAILED });
-      expect(logOf(target)).toMatch(/Z Updater failed: installer could not start\n/);
+      expect(logOf(target)).toMatch(/Z Updater failed: Error: installer could not start\n/);
       expect(app.ending).toBeUndefined();
       expect(workers).toHaveLength(1);
       expect(isAlive(workers[0]?.handle.pid)).toBe(false);
@@ -379,7 +379,7 @@ describe("installing", () => {
     expect(snapshot(target)).toMatchObject({ updatePhase: "available", updateStatus: UPDATE_FAILED });
     expect(target.shell?.flags).toEqual(FLAGS_CLEAR);
     expect([...shortcuts.registered.keys()]).toEqual(["CommandOrControl+Shift+M"]);
-    expect(logOf(target)).toMatch(/Z Updater failed: Quillbay did not quit to install the update\.\n/);
+    expect(logOf(target)).toMatch(/Z Updater failed: Error: Quillbay did not quit to install the update\.\n/);
     expect(app.ending).toBeUndefined();
 
     // The update can be installed again; the earlier deadline does not cut the new attempt short.

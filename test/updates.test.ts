@@ -288,7 +288,7 @@ describe("DesktopUpdates download", () => {
     await expect(updates.downloadAndInstall(false)).resolves.toBeUndefined();
     expect(updates.snapshot()).toMatchObject({ updatePhase: "available", updateStatus: DOWNLOAD_FAILED, updateProgress: null });
     expect(events).not.toContain("ready");
-    expect(logs).toContain("Updater failed: ECONNRESET");
+    expect(logs).toContain("Updater failed: Error: ECONNRESET");
   });
 
   it("returns to available when the download ends without being downloaded or failing", async () => {
@@ -296,7 +296,7 @@ describe("DesktopUpdates download", () => {
     client.onDownload = () => client.emit("download-progress", { percent: 80 });
     await updates.downloadAndInstall(false);
     expect(updates.snapshot()).toMatchObject({ updatePhase: "available", updateStatus: DOWNLOAD_FAILED, updateProgress: null });
-    expect(logs).toEqual(["Updater failed: The download ended without the update."]);
+    expect(logs).toEqual(["Updater failed: Error: The download ended without the update."]);
     // Checks and downloads are accepted again.
     client.downloads();
     await updates.downloadAndInstall(false);
@@ -385,7 +385,7 @@ describe("DesktopUpdates install", () => {
     h.hooks.install = () => Promise.reject(new Error("quit refused"));
     await h.updates.downloadAndInstall();
     expect(h.events.slice(-2)).toEqual(["installFailed", `changed available: ${UPDATE_FAILED}`]);
-    expect(h.logs).toContain("Updater failed: quit refused");
+    expect(h.logs).toContain("Updater failed: Error: quit refused");
   });
 
   it("recovers once when the client fails after the quit began", async () => {
@@ -420,7 +420,7 @@ describe("DesktopUpdates install", () => {
     h.updates.abandonInstall(new Error("The quit was cancelled."));
     expect(h.updates.phase).toBe("available");
     expect(h.events.filter((e) => e === "installFailed")).toHaveLength(1);
-    expect(h.logs).toContain("Updater failed: The quit was cancelled.");
+    expect(h.logs).toContain("Updater failed: Error: The quit was cancelled.");
     // Install is offered again.
     h.client.downloads();
     await h.updates.downloadAndInstall();

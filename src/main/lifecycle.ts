@@ -1,28 +1,13 @@
 // How a run ends: the quit sequence that holds every quit until the NPC workers have
 // stopped (and then quits, or hands over to the updater's install), and the failed
 // start-up that ends at once.
-import { UserFacingError, errorText } from "@quillbay/node";
+import { failureText } from "@quillbay/node";
 import type { ShellContext } from "./context.js";
 import type { CloseRequest } from "./platform.js";
 
-export const STARTUP_FAILED_TITLE = "Quillbay could not start";
+export { failureText };
 
-/**
- * The text form of an error for the log and for dialogs: "Error: " and the message for
- * an ordinary error (a user-facing one included: its class is not the user's business),
- * the runtime's own form for any other error.
- */
-export function failureText(error: unknown): string {
-  if (error instanceof UserFacingError) return `Error: ${error.message}`;
-  if (error instanceof Error) {
-    try {
-      return String(error);
-    } catch {
-      return `Error: ${error.message}`;
-    }
-  }
-  return errorText(error);
-}
+export const STARTUP_FAILED_TITLE = "Quillbay could not start";
 
 /** A failure of the ready steps: logged, shown, and the app quits without waiting for anything. */
 export function startupFailed(shell: ShellContext, error: unknown): void {

@@ -19,3 +19,20 @@ export function errorText(error: unknown): string {
     return "Unknown error";
   }
 }
+
+/**
+ * The text form of a failure for a log line: "Error: " and the message for an ordinary
+ * error (a user-facing one included), an error's own text form ("TypeError: …") for the
+ * others, and the text of anything else that was thrown.
+ */
+export function failureText(error: unknown): string {
+  if (error instanceof UserFacingError) return `Error: ${error.message}`;
+  if (error instanceof Error) {
+    try {
+      return String(error);
+    } catch {
+      return `Error: ${error.message}`;
+    }
+  }
+  return errorText(error);
+}

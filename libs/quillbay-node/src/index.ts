@@ -13,7 +13,7 @@ export { loadProducerWorkspace, parseProducerWorkspace, isLoopbackHost } from ".
 export type { ProducerWorkspace, WorkspaceEncryption } from "./workspace.js";
 export { writeFileAtomic, createFirstWriterWins, ensureFolder, FILE_MODE, FOLDER_MODE } from "./files.js";
 export { generateId } from "./ids.js";
-export { UserFacingError, errorText } from "./errors.js";
+export { UserFacingError, errorText, failureText } from "./errors.js";
 export { EncryptedProducer, type EncryptedProducerOptions } from "./encrypted.js";
 export { ProducerError } from "./producer-api.js";
 export {
