@@ -77,6 +77,8 @@ export interface ShellRunOptions extends MemoryPlatformOptions {
   capture?: DisplayMediaChoice;
   /** Do not wait for start-up to finish. */
   noWait?: boolean;
+  /** Factories that replace the recording stand-ins (their parts are not journalled). */
+  factories?: Partial<Omit<PartFactories, "connections">>;
 }
 
 /** Members a test puts in place of the stand-ins', part by part. */
@@ -138,6 +140,7 @@ export async function runShell(options: ShellRunOptions = {}): Promise<ShellRun>
   let connections: StandInConnections | undefined;
   const factories: Partial<PartFactories> = {
     ...recordingFactories(platform, options),
+    ...options.factories,
     connections: (_settings, npcs, request, _changed, _development, approve) => {
       connections = {
         synced: [],
