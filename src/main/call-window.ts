@@ -40,6 +40,8 @@ class CallWindow implements CallWindowPart {
   show(): void {
     const existing = this.#open();
     if (existing) {
+      // A minimised window is not shown until it is restored.
+      if (existing.isMinimized()) existing.restore();
       existing.show();
       return;
     }

@@ -9,7 +9,7 @@ import { OFFICE_CHANNELS, type OfficeMessageMember } from "../../src/bridge/offi
 import { CALL_WINDOW_TITLE, createCallWindow } from "../../src/main/call-window.js";
 import { createCapturePicker } from "../../src/main/capture.js";
 import { DEFAULT_WORKSPACE_ORIGIN, cleanState } from "../../src/security.js";
-import { LOCAL_BACKGROUND, localWindowsOf, standInSurface } from "../support/local-surface.js";
+import { latestLocalWindow, localWindowFields, localWindowsOf, standInSurface } from "../support/local-surface.js";
 import { senderOf, type MemoryWindow } from "../support/memory-platform.js";
 import { removeFolders, settle, trackedRuns, type ShellRun } from "../support/shell.js";
 
@@ -32,9 +32,7 @@ function callWindows(target: ShellRun): MemoryWindow[] {
 }
 
 function callWindow(target: ShellRun): MemoryWindow {
-  const window = callWindows(target).at(-1);
-  if (!window) throw new Error("No call window was opened.");
-  return window;
+  return latestLocalWindow(target.platform.windows, "mini");
 }
 
 function eventsOf(window: MemoryWindow): LocalEvent[] {
@@ -71,11 +69,7 @@ describe("opening and closing the call window", () => {
       minHeight: 280,
       alwaysOnTop: true,
       autoHideMenuBar: true,
-      backgroundColor: LOCAL_BACKGROUND,
-      icon: path.join(target.platform.paths.images, "icon.png"),
-      show: true,
-      partition: "native-ui",
-      preload: "local",
+      ...localWindowFields(target.platform),
     });
     expect(CALL_WINDOW_TITLE).toBe("Quillbay \u00b7 Call");
     expect(window.page.loads).toEqual([pathToFileURL(path.join(target.platform.paths.pages, "mini.html")).href]);
@@ -95,7 +89,7 @@ describe("opening and closing the call window", () => {
     expect(officeCommands(target)).toEqual(["mini-open"]);
   });
 
-  it("a second openMini shows the open window and opens no other", async () => {
+  it("a second openMini shows (and restores) the open window and opens no other", async () => {
     const target = await start();
     const window = await openCallWindow(target);
     window.hide();
@@ -103,6 +97,9 @@ describe("opening and closing the call window", () => {
     await settle();
     expect(callWindows(target)).toEqual([window]);
     expect(window.isVisible()).toBe(true);
+    window.minimize();
+    emit(target, "openMini");
+    expect(window.isMinimized()).toBe(false);
     expect(officeCommands(target)).toEqual(["mini-open"]);
   });
 

@@ -11,7 +11,7 @@ import { createCallWindow } from "../../src/main/call-window.js";
 import { CAPTURE_TIMEOUT_MS, CAPTURE_TITLE, CAPTURE_UNAVAILABLE, createCapturePicker } from "../../src/main/capture.js";
 import type { CaptureSourceListing, DisplayMediaChoice, DisplayMediaRequest } from "../../src/main/platform.js";
 import { DEFAULT_WORKSPACE_ORIGIN } from "../../src/security.js";
-import { LOCAL_BACKGROUND, localWindowsOf, standInSurface } from "../support/local-surface.js";
+import { latestLocalWindow, localWindowFields, localWindowsOf, standInSurface } from "../support/local-surface.js";
 import type { MemoryWindow } from "../support/memory-platform.js";
 import { removeFolders, settle, trackedRuns, type ShellRun } from "../support/shell.js";
 
@@ -64,9 +64,7 @@ function pickers(target: ShellRun): MemoryWindow[] {
 }
 
 function picker(target: ShellRun): MemoryWindow {
-  const window = pickers(target).at(-1);
-  if (!window) throw new Error("No capture picker was opened.");
-  return window;
+  return latestLocalWindow(target.platform.windows, "capture");
 }
 
 function capture(target: ShellRun) {
@@ -134,11 +132,7 @@ describe("screen-share requests", () => {
       height: 620,
       parent: target.office(),
       modal: true,
-      backgroundColor: LOCAL_BACKGROUND,
-      icon: path.join(target.platform.paths.images, "icon.png"),
-      show: true,
-      partition: "native-ui",
-      preload: "local",
+      ...localWindowFields(target.platform),
     });
     expect(CAPTURE_TITLE).toBe("Quillbay \u00b7 Share your screen");
     expect(window.page.loads).toEqual([pathToFileURL(path.join(target.platform.paths.pages, "capture.html")).href]);

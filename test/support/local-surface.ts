@@ -6,23 +6,28 @@
 // Once the real surface is in the shell, `surface` can be dropped from the factories.
 import path from "node:path";
 import { inertParts, type CommandSurfacePart, type PartFactories } from "../../src/main/parts.js";
+import type { Platform, WindowOptions } from "../../src/main/platform.js";
 import type { MemoryWindow } from "./memory-platform.js";
 
-export const LOCAL_BACKGROUND = "#1b1a2e";
+/** What every local window has besides its caller's options. */
+export function localWindowFields(
+  platform: Pick<Platform, "paths">,
+): Pick<WindowOptions, "backgroundColor" | "icon" | "show" | "partition" | "preload"> {
+  return {
+    backgroundColor: "#1b1a2e",
+    icon: path.join(platform.paths.images, "icon.png"),
+    show: true,
+    partition: "native-ui",
+    preload: "local",
+  };
+}
 
 export const standInSurface: PartFactories["surface"] = (shell) => {
   const { platform } = shell;
   const surface: CommandSurfacePart = {
     ...inertParts(shell).surface,
     localWindow(page, options) {
-      const window = platform.createWindow({
-        ...options,
-        backgroundColor: LOCAL_BACKGROUND,
-        icon: path.join(platform.paths.images, "icon.png"),
-        show: true,
-        partition: "native-ui",
-        preload: "local",
-      });
+      const window = platform.createWindow({ ...options, ...localWindowFields(platform) });
       const contents = window.page;
       contents.setWindowOpenHandler(() => undefined);
       contents.refuseWebViews();
@@ -40,4 +45,11 @@ export function localWindowsOf(windows: readonly MemoryWindow[], page: string): 
   return windows.filter(
     (window) => window.options.preload === "local" && window.page.loads.some((url) => url.endsWith(`/${page}.html`)),
   );
+}
+
+/** The newest local window of a run made for a page; fails when there is none. */
+export function latestLocalWindow(windows: readonly MemoryWindow[], page: string): MemoryWindow {
+  const window = localWindowsOf(windows, page).at(-1);
+  if (!window) throw new Error(`No ${page} window was opened.`);
+  return window;
 }

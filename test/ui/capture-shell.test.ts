@@ -8,7 +8,7 @@ import { createCallWindow } from "../../src/main/call-window.js";
 import { createCapturePicker } from "../../src/main/capture.js";
 import type { CaptureSourceListing, DisplayMediaChoice } from "../../src/main/platform.js";
 import { DEFAULT_WORKSPACE_ORIGIN } from "../../src/security.js";
-import { localWindowsOf, standInSurface } from "../support/local-surface.js";
+import { latestLocalWindow, standInSurface } from "../support/local-surface.js";
 import { launchChromium, openLocalPage, type LocalPageHarness } from "../support/pages.js";
 import { removeFolders, settle, trackedRuns } from "../support/shell.js";
 
@@ -44,8 +44,7 @@ async function screenShare(audioRequested: boolean): Promise<{ answer: Promise<D
   if (!decide || !target.shell) throw new Error("The shell did not start.");
   const answer = decide({ pageId: target.page().id, mainFrame: true, securityOrigin: DEFAULT_WORKSPACE_ORIGIN, userGesture: true, audioRequested });
   await settle();
-  const [window] = localWindowsOf(target.platform.windows, "capture");
-  if (!window) throw new Error("No picker was opened.");
+  const window = latestLocalWindow(target.platform.windows, "capture");
   const capture = target.shell.parts.capture;
   harness = await openLocalPage(
     browser,
