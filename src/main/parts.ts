@@ -8,6 +8,8 @@ import { UserFacingError } from "@quillbay/node";
 import { DesktopConnections } from "../connections.js";
 import type { CaptureSource, ConnectionSnapshot, LocalPage, SettingsTab, Snapshot } from "../bridge/local.js";
 import type { OfficeCommand, OfficeState } from "../bridge/office.js";
+import { createCallWindow } from "./call-window.js";
+import { createCapturePicker } from "./capture.js";
 import type { NpcManager } from "../npcs.js";
 import type { ConnectionResult } from "../security.js";
 import type { ConnectionContext, Settings, WorkspaceIdentity } from "../storage.js";
@@ -274,8 +276,8 @@ export function inertParts(shell: ShellCore): ShellParts {
 export const DEFAULT_FACTORIES: PartFactories = {
   music: (shell) => createMusic(shell),
   surface: (shell) => inertParts(shell).surface,
-  call: (shell) => inertParts(shell).call,
-  capture: (shell) => inertParts(shell).capture,
+  call: createCallWindow,
+  capture: createCapturePicker,
   presence: (shell) => createPresence(shell),
   updates: (shell) => createUpdates(shell),
   connections: (...args) => new DesktopConnections(...args),

@@ -747,6 +747,10 @@ export class MemoryPlatform implements Platform {
   /** URLs the system cannot open. */
   refuseExternal: (url: string) => boolean = () => false;
   sources: CaptureSourceListing[] = [];
+  /** The thumbnail size of every listing the shell asked for. */
+  readonly sourceListings: { width: number; height: number }[] = [];
+  /** Answers the listings instead of `sources` when set: it may wait or fail. */
+  listSources: ((thumbnail: { width: number; height: number }) => Promise<CaptureSourceListing[]>) | undefined;
   private nextPage = 1;
 
   constructor(options: MemoryPlatformOptions = {}) {
@@ -804,7 +808,9 @@ export class MemoryPlatform implements Platform {
     return this.refuseExternal(url) ? Promise.reject(new Error(`No application opens ${url}`)) : Promise.resolve();
   }
 
-  captureSources(_thumbnail: { width: number; height: number }): Promise<CaptureSourceListing[]> {
+  captureSources(thumbnail: { width: number; height: number }): Promise<CaptureSourceListing[]> {
+    this.sourceListings.push({ ...thumbnail });
+    if (this.listSources) return this.listSources(thumbnail);
     return Promise.resolve(this.sources.map((source) => ({ ...source })));
   }
 }
