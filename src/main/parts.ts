@@ -6,6 +6,7 @@
 // defaults here do nothing, so the core runs whole before the parts exist.
 import { UserFacingError } from "@quillbay/node";
 import { DesktopConnections } from "../connections.js";
+import { createCommandSurface } from "./surface.js";
 import type { CaptureSource, ConnectionSnapshot, LocalPage, SettingsTab, Snapshot } from "../bridge/local.js";
 import type { OfficeCommand, OfficeState } from "../bridge/office.js";
 import type { NpcManager } from "../npcs.js";
@@ -270,7 +271,7 @@ export function inertParts(shell: ShellCore): ShellParts {
 /** The factories `startShell` uses for every part it is not given. */
 export const DEFAULT_FACTORIES: PartFactories = {
   music: (shell) => inertParts(shell).music,
-  surface: (shell) => inertParts(shell).surface,
+  surface: createCommandSurface,
   call: (shell) => inertParts(shell).call,
   capture: (shell) => inertParts(shell).capture,
   presence: (shell) => inertParts(shell).presence,
