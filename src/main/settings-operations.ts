@@ -105,7 +105,7 @@ const chooseLogs: RequestOperation = async (context) => {
 };
 
 /** The question before hooks change: the agent as the page named it, and its WSL distribution. */
-function hooksQuestion(agent: string, install: boolean, distribution: string | undefined): { message: string; detail: string } {
+export function hooksQuestion(agent: string, install: boolean, distribution: string | undefined): { message: string; detail: string } {
   const target = distribution === undefined ? agent : `${agent} in WSL (${distribution})`;
   const message = `${install ? "Connect" : "Disconnect"} ${target} activity?`;
   const detail = install

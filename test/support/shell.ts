@@ -77,6 +77,8 @@ export interface ShellRunOptions extends MemoryPlatformOptions {
   capture?: DisplayMediaChoice;
   /** Do not wait for start-up to finish. */
   noWait?: boolean;
+  /** Real factories (or any others) to use instead of the stand-ins, the desktop connection's included. */
+  parts?: Partial<PartFactories>;
 }
 
 /** Members a test puts in place of the stand-ins', part by part. */
@@ -154,6 +156,7 @@ export async function runShell(options: ShellRunOptions = {}): Promise<ShellRun>
       };
       return connections;
     },
+    ...options.parts,
   };
   const running = startShell(platform, factories);
   const run: ShellRun = {
