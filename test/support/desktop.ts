@@ -51,6 +51,8 @@ interface ConnectRequest {
 export class OfficeStandIn {
   /** Hold every answer until `release`. */
   hold = false;
+  /** Answer with this error text instead of a connection. */
+  failWith: string | undefined;
   /** Every request the shell made, in order. */
   readonly requests: ConnectRequest[] = [];
   /** The keys handed out, in order. */
@@ -83,8 +85,10 @@ export class OfficeStandIn {
   }
 
   private answer(request: ConnectRequest): void {
-    const result: Record<string, unknown> = { requestId: request.requestId, maps: this.maps.map((map) => ({ ...map })) };
-    if (request.createKey) {
+    const result: Record<string, unknown> = { requestId: request.requestId };
+    if (this.failWith !== undefined) result.error = this.failWith;
+    else result.maps = this.maps.map((map) => ({ ...map }));
+    if (request.createKey && this.failWith === undefined) {
       const key = this.workspace.issueKey("personal", request.userId);
       this.keys.push(key);
       result.key = key;
@@ -218,13 +222,22 @@ export function settingsWindow(platform: MemoryPlatform): MemoryWindow | undefin
  */
 export async function settingsBridge(desktop: Desktop): Promise<{ handler: BridgeHandler; connect(harness: LocalPageHarness): void }> {
   const window = await desktop.openSettings();
+  // Events wait for the page, then reach it one after another in the order sent.
+  const waiting: LocalEvent[] = [];
+  let deliver = (event: LocalEvent): void => {
+    waiting.push(event);
+  };
+  window.page.sendListeners.push((channel, payload) => {
+    if (channel === LOCAL_EVENT_CHANNEL) deliver(payload as LocalEvent);
+  });
   return {
     handler: (member, args) => desktop.call(senderOf(window.page), member, ...args),
     connect(harness) {
-      window.page.sendListeners.push((channel, payload) => {
-        if (channel !== LOCAL_EVENT_CHANNEL) return;
-        harness.emit(payload as LocalEvent).catch(() => undefined);
-      });
+      let chain = Promise.resolve();
+      deliver = (event) => {
+        chain = chain.then(() => harness.emit(event)).catch(() => undefined);
+      };
+      for (const event of waiting.splice(0)) deliver(event);
     },
   };
 }
