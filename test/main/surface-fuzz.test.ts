@@ -12,9 +12,9 @@ import { NPC_LIBRARY } from "@quillbay/npc";
 import { LOCAL_MEMBERS, type LocalMember } from "../../src/bridge/local.js";
 import { LOG_FILE, LOGS_FOLDER } from "../../src/launch.js";
 import type { MessageSender } from "../../src/main/platform.js";
-import { removeScratch, scratchFolder, startDesktop, type Desktop } from "../support/desktop.js";
+import { startDesktop, type Desktop } from "../support/desktop.js";
 import { senderOf } from "../support/memory-platform.js";
-import { removeFolders, settle } from "../support/shell.js";
+import { removeFolders, settle, temporaryFolder } from "../support/shell.js";
 
 const REQUESTS = (Object.keys(LOCAL_MEMBERS) as LocalMember[]).filter(
   (member) => LOCAL_MEMBERS[member].kind === "request" && LOCAL_MEMBERS[member].page === "settings",
@@ -30,7 +30,7 @@ const onUnhandled = (reason: unknown): void => {
 };
 
 beforeAll(async () => {
-  const home = await scratchFolder("quillbay-fuzz-home-");
+  const home = await temporaryFolder("quillbay-fuzz-home-");
   vi.stubEnv("HOME", home);
   vi.stubEnv("QUILLBAY_SESSIONS_CONFIG", path.join(home, "sessions.json"));
   process.on("unhandledRejection", onUnhandled);
@@ -52,7 +52,6 @@ afterAll(async () => {
   process.off("unhandledRejection", onUnhandled);
   vi.unstubAllEnvs();
   await removeFolders();
-  await removeScratch();
 });
 
 // ---- arguments ------------------------------------------------------------------------

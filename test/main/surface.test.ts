@@ -12,10 +12,10 @@ import { CONNECTION_CHANGED, NAME_NEEDED, TOO_MANY_NPCS } from "../../src/main/n
 import { hooksQuestion } from "../../src/main/settings-operations.js";
 import { connectionIdOf, type NpcDefinition } from "../../src/storage.js";
 import type { LocalWorkspace } from "@quillbay/local-workspace";
-import { removeScratch, scratchFolder, settingsWindow, startDesktop, startWorkspace, type Desktop, type DesktopOptions } from "../support/desktop.js";
+import { settingsWindow, startDesktop, startWorkspace, type Desktop, type DesktopOptions } from "../support/desktop.js";
 import { senderOf, type MemoryPage } from "../support/memory-platform.js";
 import { until } from "../support/npc-manager.js";
-import { removeFolders, settle } from "../support/shell.js";
+import { removeFolders, settle, temporaryFolder } from "../support/shell.js";
 
 const SETTINGS_MEMBERS = (Object.keys(LOCAL_MEMBERS) as LocalMember[]).filter((member) => {
   const rule = LOCAL_MEMBERS[member];
@@ -34,7 +34,7 @@ async function sharedWorkspace(): Promise<LocalWorkspace> {
 }
 
 beforeEach(async () => {
-  home = await scratchFolder("quillbay-home-");
+  home = await temporaryFolder("quillbay-home-");
   // The agents' folders, the session filters and the workers' producer files stay in the test's home.
   vi.stubEnv("HOME", home);
   vi.stubEnv("QUILLBAY_SESSIONS_CONFIG", path.join(home, "sessions.json"));
@@ -49,7 +49,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   await removeFolders();
-  await removeScratch();
 });
 
 async function desktop(options: DesktopOptions = {}): Promise<Desktop> {
@@ -186,12 +185,18 @@ describe("local windows", () => {
 });
 
 describe("the page guard", () => {
-  it("refuses every settings request from the call window, the capture picker, frames and other files", async () => {
+  /** A connected desktop with the settings window, a call window and a capture picker open. */
+  async function localPages(): Promise<{ d: Desktop; settings: MemoryPage; mini: MemoryPage; capture: MemoryPage }> {
     const d = await connected();
     const settings = settingsWindow(d.platform)?.page as MemoryPage;
     const mini = d.shell.parts.surface.localWindow("mini", { title: "Call", width: 300, height: 200 }).page as MemoryPage;
     const capture = d.shell.parts.surface.localWindow("capture", { title: "Share", width: 600, height: 400 }).page as MemoryPage;
     await settle();
+    return { d, settings, mini, capture };
+  }
+
+  it("refuses every settings request from the call window, the capture picker, frames and other files", async () => {
+    const { d, settings, mini, capture } = await localPages();
     const before = await d.settingsText();
     const senders = [
       senderOf(mini),
@@ -215,11 +220,7 @@ describe("the page guard", () => {
   });
 
   it("hands each page's own members to its part and drops them from any other page", async () => {
-    const d = await connected();
-    const settings = settingsWindow(d.platform)?.page as MemoryPage;
-    const mini = d.shell.parts.surface.localWindow("mini", { title: "Call", width: 300, height: 200 }).page as MemoryPage;
-    const capture = d.shell.parts.surface.localWindow("capture", { title: "Share", width: 600, height: 400 }).page as MemoryPage;
-    await settle();
+    const { d, settings, mini, capture } = await localPages();
     const calls = (): string[] => d.platform.journal.filter((entry) => /^(call|capture)\.(command|answer|select|sources)$/.test(entry));
 
     for (const page of [settings, capture]) {
@@ -238,25 +239,36 @@ describe("the page guard", () => {
 });
 
 describe("the snapshot", () => {
+  const FIELDS = [
+    "musicError",
+    "libraryRequest",
+    "library",
+    "npcFields",
+    "preferences",
+    "npcs",
+    "connection",
+    "agents",
+    "wsl",
+    "version",
+    "platform",
+    "updateStatus",
+    "updatePhase",
+    "updateVersion",
+    "updateProgress",
+    "updateReady",
+    "updateBlocker",
+    "shortcutStatus",
+    "state",
+  ];
+  const OPTIONAL = ["libraryRequest", "updateStatus", "updatePhase", "updateVersion", "updateProgress", "updateReady", "updateBlocker"];
+
   it("has its fields in order and lists NPCs only while the connection is ready", async () => {
-    const d = await desktop();
+    const update = { updateStatus: "Quillbay 0.2.0 is available.", updatePhase: "available", updateVersion: "0.2.0", updateProgress: null, updateReady: false };
+    let updates: Record<string, unknown> = {};
+    const d = await desktop({ overrides: { updates: { snapshot: () => updates } } });
     await d.openSettings();
-    await settle();
     const signedOut = await snapshotOf(d, "read");
-    expect(Object.keys(signedOut)).toEqual([
-      "musicError",
-      "library",
-      "npcFields",
-      "preferences",
-      "npcs",
-      "connection",
-      "agents",
-      "wsl",
-      "version",
-      "platform",
-      "shortcutStatus",
-      "state",
-    ]);
+    expect(Object.keys(signedOut)).toEqual(FIELDS.filter((field) => !OPTIONAL.includes(field)));
     expect(signedOut).toMatchObject({ musicError: "", version: "0.1.21", platform: "linux", wsl: { distributions: [], error: "" } });
     expect(signedOut.connection.status).toBe("signed-out");
 
@@ -264,23 +276,10 @@ describe("the snapshot", () => {
     await addJanitor(d);
     d.report(d.officeState({ inCall: true, muted: false, participants: [{ id: "p", name: "Pixel Pat", live: true }] }));
     d.shell.parts.surface.showNpcLibrary("janitor");
+    updates = update;
     const ready = await snapshotOf(d, "read");
-    expect(Object.keys(ready)).toEqual([
-      "musicError",
-      "libraryRequest",
-      "library",
-      "npcFields",
-      "preferences",
-      "npcs",
-      "connection",
-      "agents",
-      "wsl",
-      "version",
-      "platform",
-      "updateBlocker",
-      "shortcutStatus",
-      "state",
-    ]);
+    expect(Object.keys(ready)).toEqual(FIELDS);
+    expect(ready).toMatchObject({ ...update, libraryRequest: { id: 1, npc: "janitor" } });
     expect(ready.updateBlocker).toBe("Pixel Pat can hear you. Mute your microphone or move out of earshot to install.");
     expect(ready.npcs.map((npc) => npc.name)).toEqual(["Mop"]);
     expect(ready.preferences).not.toHaveProperty("encryptedKey");

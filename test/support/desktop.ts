@@ -5,8 +5,7 @@
 // office application does, with maps and a real personal key of the workspace, so NPC
 // workers publish to the workspace for real. Also the adapter that lets the settings
 // page in Chromium talk to this shell as the settings window.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { startLocalWorkspace, type LocalWorkspace } from "@quillbay/local-workspace";
 import { LOCAL_EVENT_CHANNEL, LOCAL_MEMBERS, type LocalEvent, type LocalMember } from "../../src/bridge/local.js";
@@ -24,18 +23,6 @@ export const MAPS = [
   { id: "office", name: "Office" },
   { id: "rooftop", name: "Rooftop" },
 ];
-
-const folders: string[] = [];
-
-export async function scratchFolder(prefix = "quillbay-desktop-"): Promise<string> {
-  const folder = await mkdtemp(path.join(tmpdir(), prefix));
-  folders.push(folder);
-  return folder;
-}
-
-export async function removeScratch(): Promise<void> {
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
-}
 
 interface ConnectRequest {
   requestId: string;

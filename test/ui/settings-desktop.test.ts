@@ -9,10 +9,9 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { NpcView, Snapshot } from "../../src/bridge/local.js";
 import { CHOOSE_MAP } from "../../src/connections.js";
-import { removeScratch, scratchFolder, settingsBridge, startDesktop, type Desktop } from "../support/desktop.js";
-import { openLocalPage, type LocalPageHarness } from "../support/pages.js";
-import { removeFolders } from "../support/shell.js";
-import { chromiumForFile, expectNotice, npcRow, screenshot } from "./settings-harness.js";
+import { settingsBridge, startDesktop, type Desktop } from "../support/desktop.js";
+import { removeFolders, temporaryFolder } from "../support/shell.js";
+import { chromiumForFile, expectNotice, npcRow, openSettings, screenshot, type PageShell, type SettingsPageTest } from "./settings-harness.js";
 
 const chromium = chromiumForFile();
 
@@ -20,7 +19,7 @@ let home: string;
 const desktops: Desktop[] = [];
 
 beforeEach(async () => {
-  home = await scratchFolder("quillbay-page-home-");
+  home = await temporaryFolder("quillbay-page-home-");
   vi.stubEnv("HOME", home);
   vi.stubEnv("QUILLBAY_SESSIONS_CONFIG", path.join(home, "sessions.json"));
 });
@@ -32,15 +31,10 @@ afterEach(async () => {
 
 afterAll(async () => {
   await removeFolders();
-  await removeScratch();
 });
 
-interface PageOnDesktop {
+interface PageOnDesktop extends SettingsPageTest<PageShell> {
   d: Desktop;
-  page: Page;
-  harness: LocalPageHarness;
-  /** Checks that nothing went wrong on the page, then closes it. */
-  close(): Promise<void>;
 }
 
 /** A desktop (signed in unless asked otherwise) with the settings page open on it. */
@@ -50,37 +44,15 @@ async function open(signIn = true, prepare?: (d: Desktop) => Promise<void> | voi
   if (signIn) await d.signIn();
   const bridge = await settingsBridge(d);
   await prepare?.(d);
-  const harness = await openLocalPage(chromium(), "settings", bridge.handler);
-  bridge.connect(harness);
-  const { page } = harness;
-  page.setDefaultTimeout(10_000);
-  const problems: string[] = [];
-  page.on("pageerror", (error) => problems.push(`page error: ${error.message}`));
-  page.on("console", (message) => {
-    if (message.type() === "error" || message.type() === "warning") problems.push(`console ${message.type()}: ${message.text()}`);
-  });
-  await page.waitForFunction(() => (document.getElementById("connection-status")?.textContent ?? "") !== "");
-  return {
-    d,
-    page,
-    harness,
-    async close() {
-      try {
-        expect(problems).toEqual([]);
-        expect(harness.outsideRequests).toEqual([]);
-      } finally {
-        await harness.close();
-      }
-    },
-  };
+  const t = await openSettings(chromium(), bridge, { noWait: true });
+  bridge.connect(t.harness);
+  t.page.setDefaultTimeout(10_000);
+  await t.page.waitForFunction(() => (document.getElementById("connection-status")?.textContent ?? "") !== "");
+  return { ...t, d };
 }
 
 function card(page: Page, name: string) {
   return page.locator(".catalog-card").filter({ has: page.locator(".card-name", { hasText: new RegExp(`^${name}$`) }) });
-}
-
-function calls(t: PageOnDesktop, member: string): unknown[][] {
-  return t.harness.calls.filter((call) => call.member === member).map((call) => call.args);
 }
 
 async function added(d: Desktop, value: Record<string, unknown>): Promise<NpcView> {
@@ -155,7 +127,7 @@ describe("NPCs on a real desktop", () => {
     const start = npcRow(page, "Box").getByRole("button", { name: "Start" });
     await start.dblclick();
     await expect.poll(() => metaOf(page, "Box"), { timeout: 15_000 }).toMatch(/^(Running|Needs attention) · Office · System Monitor$/);
-    expect(calls(t, "npcAction")).toEqual([[expect.any(String), "start"]]);
+    expect(t.calls("npcAction")).toEqual([[expect.any(String), "start"]]);
     expect(d.platform.workers).toHaveLength(launches + 1);
     await t.close();
   });
@@ -234,9 +206,9 @@ describe("preferences and agents on a real desktop", () => {
     await page.getByRole("switch", { name: "Notifications" }).click();
     await login.click();
     await login.click();
-    await expect.poll(() => calls(t, "save").length).toBe(4);
+    await expect.poll(() => t.calls("save").length).toBe(4);
     await expectNotice(page, "Saved");
-    expect(calls(t, "save")).toEqual([[{ launchAtLogin: true }], [{ notifications: false }], [{ launchAtLogin: false }], [{ launchAtLogin: true }]]);
+    expect(t.calls("save")).toEqual([[{ launchAtLogin: true }], [{ notifications: false }], [{ launchAtLogin: false }], [{ launchAtLogin: true }]]);
     await expect.poll(async () => JSON.parse(await d.settingsText()) as Record<string, unknown>).toMatchObject({
       launchAtLogin: true,
       notifications: false,
