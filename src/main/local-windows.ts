@@ -82,7 +82,8 @@ export class LocalWindows {
     window.on("closed", () => {
       if (this.#pages.get(pageId) === page) this.#pages.delete(pageId);
     });
-    contents.loadFile(this.pageFile(page)).catch((error: unknown) => {
+    // Loaded by the very URL the guard expects, so that the frame shows exactly that text.
+    contents.loadURL(this.pageUrl(page)).catch((error: unknown) => {
       if (!window.isDestroyed()) this.#log(`Local page ${page} failed to load: ${errorText(error)}`);
     });
     return window;

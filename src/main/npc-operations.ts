@@ -90,9 +90,9 @@ const addNpc: RequestOperation = async (context, [value]) => {
   const own = settings.definitions().filter((entry) => connectionId !== undefined && entry.connectionId === connectionId);
   const character = isSillyNpc(definition.kind);
   const another = isRecord(value) && value.another === true;
-  if (character && !another && own.some((entry) => entry.kind === definition.kind && (entry.map || settings.value.map) === definition.map)) {
-    return context.snapshot();
-  }
+  const standing = own.some((entry) => entry.kind === definition.kind && (entry.map || settings.value.map) === definition.map);
+  // One character of a kind per map, unless the user asked for another one.
+  if (character && standing && !another) return context.snapshot();
   if (own.length >= MAX_NPCS_PER_CONNECTION) throw new UserFacingError(TOO_MANY_NPCS);
   checkLogFiles(context, definition);
   if (connectionId !== undefined) definition.connectionId = connectionId;
