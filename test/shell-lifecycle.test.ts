@@ -105,6 +105,8 @@ describe("start-up", () => {
     const { platform } = await run();
     expect(await platform.sessions.request("native-ui", { pageId: 9, permission: "media", requestingUrl: "file:///x", subframe: false, mediaTypes: ["audio"] })).toBe(false);
     expect(await platform.sessions.request("native-ui", { pageId: 9, permission: "notifications", requestingUrl: "file:///x", subframe: false, mediaTypes: undefined })).toBe(false);
+    expect(platform.sessions.check("native-ui", { pageId: 9, permission: "notifications", requestingOrigin: "file:///", subframe: false })).toBe(false);
+    expect(platform.sessions.check("native-ui", { pageId: 9, permission: "media", requestingOrigin: "file:///", subframe: false })).toBe(false);
   });
 
   it("ends a second instance at once, without a window", async () => {

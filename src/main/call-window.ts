@@ -3,8 +3,8 @@
 // itself from every office state, shows the video the office offers over a local
 // peer connection (the shell only carries the offer and the answer), and its buttons
 // are commands for the office page. At most one exists.
-import { LOCAL_EVENT_CHANNEL, type LocalEvent } from "../bridge/local.js";
 import { MINI_SDP_LIMIT, boundedText, type OfficeCommand, type OfficeState } from "../bridge/office.js";
+import { sendLocalEvent } from "./local-windows.js";
 import type { CallWindowPart, ShellServices } from "./parts.js";
 import type { AppWindow } from "./platform.js";
 
@@ -16,12 +16,6 @@ type CallCommand = (typeof OFFICE_COMMANDS)[number];
 
 function isCallCommand(value: unknown): value is CallCommand {
   return (OFFICE_COMMANDS as readonly unknown[]).includes(value);
-}
-
-/** Delivers an event to a local window's page; an event for a window that is gone is dropped. */
-export function sendLocalEvent(window: AppWindow | undefined, event: LocalEvent): void {
-  if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
-  window.page.send(LOCAL_EVENT_CHANNEL, event);
 }
 
 class CallWindow implements CallWindowPart {

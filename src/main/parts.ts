@@ -2,20 +2,21 @@
 // settings window and the local bridge), the call window, the capture picker, the tray
 // with presence and power, updates, music sharing, and the desktop connection. The core
 // (start-up, quit, the office window and its bridge, navigation) calls each part at its
-// fixed places through the interfaces below; every part comes from a factory, and the
-// defaults here do nothing, so the core runs whole before the parts exist.
+// fixed places through the interfaces below; every part comes from a factory. The inert
+// parts do nothing, so a test can run the core whole with only the parts it looks at.
 import { UserFacingError } from "@quillbay/node";
-import { DesktopConnections } from "../connections.js";
 import type { CaptureSource, ConnectionSnapshot, LocalPage, SettingsTab, Snapshot } from "../bridge/local.js";
 import type { OfficeCommand, OfficeState } from "../bridge/office.js";
-import { createCallWindow } from "./call-window.js";
-import { createCapturePicker } from "./capture.js";
+import { DesktopConnections } from "../connections.js";
 import type { NpcManager } from "../npcs.js";
 import type { ConnectionResult } from "../security.js";
 import type { ConnectionContext, Settings, WorkspaceIdentity } from "../storage.js";
+import { createCallWindow } from "./call-window.js";
+import { createCapturePicker } from "./capture.js";
 import { createMusic } from "./music-part.js";
 import type { AppWindow, DisplayMediaChoice, DisplayMediaRequest, Platform, WindowOptions } from "./platform.js";
 import { createPresence } from "./presence.js";
+import { createCommandSurface } from "./surface.js";
 import { createUpdates } from "./updates-part.js";
 
 // ---- what every part may use ------------------------------------------------------
@@ -275,7 +276,7 @@ export function inertParts(shell: ShellCore): ShellParts {
 /** The factories `startShell` uses for every part it is not given. */
 export const DEFAULT_FACTORIES: PartFactories = {
   music: (shell) => createMusic(shell),
-  surface: (shell) => inertParts(shell).surface,
+  surface: createCommandSurface,
   call: createCallWindow,
   capture: createCapturePicker,
   presence: (shell) => createPresence(shell),

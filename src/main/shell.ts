@@ -123,6 +123,8 @@ async function ready(shell: ShellContext): Promise<ShellServices | undefined> {
   if (app.os === "win32") app.setAppUserModelId(APP_USER_MODEL_ID);
   if (app.packaged) app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
   sessions.setPermissionRequest(LOCAL_PARTITION, () => Promise.resolve(false));
+  // The runtime would otherwise answer pages' permission questions with "granted".
+  sessions.setPermissionCheck(LOCAL_PARTITION, () => false);
 
   // The window, its first load and both bridges' handlers in one go: the page cannot
   // call the bridge before the handlers are in place.

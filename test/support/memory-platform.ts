@@ -104,6 +104,8 @@ export class MemoryPage implements Page {
   readonly received: { channel: string; payload: unknown }[] = [];
   /** Every URL the shell asked this page to load, in order. */
   readonly loads: string[] = [];
+  /** Told of everything the shell delivers to this page's bridge, as it is delivered. */
+  readonly sendListeners: ((channel: string, payload: unknown) => void)[] = [];
   windowOpenHandler: ((url: string) => void) | undefined;
   webViewsRefused = false;
   loadPolicy: LoadPolicy = () => undefined;
@@ -127,6 +129,7 @@ export class MemoryPage implements Page {
   send(channel: string, payload: unknown): void {
     if (channel === OFFICE_COMMAND_CHANNEL) this.journal.push(`command ${(payload as { type?: unknown }).type as string}`);
     this.received.push({ channel, payload });
+    for (const listener of [...this.sendListeners]) listener(channel, payload);
   }
 
   /** The commands the office page received, in order. */

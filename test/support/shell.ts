@@ -83,7 +83,7 @@ export interface ShellRunOptions extends MemoryPlatformOptions {
   capture?: DisplayMediaChoice;
   /** Do not wait for start-up to finish. */
   noWait?: boolean;
-  /** Real parts (or other factories) to run in place of the stand-ins; these are not journalled. */
+  /** Real parts (or other factories, the desktop connection's included) to run in place of the stand-ins; these are not journalled. */
   factories?: Partial<PartFactories>;
 }
 
@@ -155,7 +155,6 @@ export async function runShell(options: ShellRunOptions = {}): Promise<ShellRun>
   const calls: PartCall[] = [];
   const factories: Partial<PartFactories> = {
     ...recordingFactories(platform, options, calls),
-    ...options.factories,
     connections: (_settings, npcs, request, _changed, _development, approve) => {
       connections = {
         synced: [],
@@ -172,6 +171,7 @@ export async function runShell(options: ShellRunOptions = {}): Promise<ShellRun>
       };
       return connections;
     },
+    ...options.factories,
   };
   const running = startShell(platform, factories);
   const run: ShellRun = {

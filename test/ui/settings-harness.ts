@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import type { LocalMember } from "../../src/bridge/local.js";
-import { ARTIFACTS_DIR, launchChromium, openLocalPage, type LocalPageHarness } from "../support/pages.js";
+import { ARTIFACTS_DIR, launchChromium, openLocalPage, type BridgeHandler, type LocalPageHarness } from "../support/pages.js";
 import type { FakeShell } from "./settings-fixtures.js";
 
 /** One Chromium for the test file, started before its tests and closed after them. */
@@ -24,10 +24,15 @@ export function chromiumForFile(): () => Browser {
   };
 }
 
-export interface SettingsPageTest {
+/** Whatever answers the page: a FakeShell, or a bridge to a whole desktop. */
+export interface PageShell {
+  readonly handler: BridgeHandler;
+}
+
+export interface SettingsPageTest<S extends PageShell = FakeShell> {
   page: Page;
   harness: LocalPageHarness;
-  shell: FakeShell;
+  shell: S;
   /** Script errors and console errors seen on the page. */
   problems: string[];
   /** The arguments of every call of one member, in order. */
@@ -42,7 +47,11 @@ export interface OpenOptions {
   noWait?: boolean;
 }
 
-export async function openSettings(browser: Browser, shell: FakeShell, options: OpenOptions = {}): Promise<SettingsPageTest> {
+export async function openSettings<S extends PageShell = FakeShell>(
+  browser: Browser,
+  shell: S,
+  options: OpenOptions = {},
+): Promise<SettingsPageTest<S>> {
   const problems: string[] = [];
   const harness = await openLocalPage(browser, "settings", shell.handler, options.viewport);
   const { page } = harness;
