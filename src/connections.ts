@@ -6,7 +6,7 @@
 import { UserFacingError } from "@quillbay/node";
 import { decryptKey, requireCredentialStore } from "./credential-store.js";
 import { suggestedMap, type TeamMap } from "./maps.js";
-import { officeOrigin } from "./security.js";
+import { PERSONAL_KEY, cleanState, officeOrigin } from "./security.js";
 import { connectionIdOf, type ConnectionContext, type Settings, type WorkspaceIdentity } from "./storage.js";
 
 export const SIGNED_OUT_MESSAGE = "Open your office and sign in to connect.";
@@ -57,18 +57,12 @@ export interface ConnectionNpcs {
 /** What the connection uses of the settings store. */
 export type ConnectionSettings = Pick<Settings, "value" | "connection" | "rememberConnection" | "activateConnection">;
 
-// Office state limits, as the office bridge cleans them; applied again here so that any
-// value handed to sync is read the same way.
+// Connection answer limits, as the office bridge checks them; the request function is
+// checked again, since whatever it hands over decides what is stored.
 const MAX_ID = 128;
-const MAX_API_URL = 2048;
-const MAX_TEAMS = 100;
-const MAX_TEAM_NAME = 100;
-// Connection answer limits, as the office bridge checks them.
 const MAX_MAPS = 1000;
 const MAX_MAP_NAME = 200;
 const MAX_FAILURE_TEXT = 300;
-
-const API_KEY = /^[a-z]{3}_[A-Za-z0-9_-]{8,128}(?:\.team_[A-Za-z0-9_-]{1,120})?$/;
 const TEAM_KEY_INFIX = ".team_";
 const DEPLOYMENT_ID = /^[A-Za-z0-9:_-]{1,128}$/;
 // The unpadded base64url text of 32 bytes.
@@ -76,10 +70,6 @@ const TRUSTED_ROOT = /^[A-Za-z0-9_-]{43}$/;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function textOf(value: unknown, max: number): string {
-  return typeof value === "string" ? value.slice(0, max) : "";
 }
 
 /** The members of an office state the connection follows, read from a value of any shape. */
@@ -96,22 +86,15 @@ const EMPTY_READING: OfficeReading = { connectionSetup: false, userId: "", teamI
 
 function readOfficeState(state: unknown): OfficeReading {
   try {
-    if (!isRecord(state)) return EMPTY_READING;
-    const teams: TeamMap[] = [];
-    if (Array.isArray(state.teams)) {
-      for (const entry of state.teams.slice(0, MAX_TEAMS)) {
-        if (isRecord(entry) && typeof entry.id === "string" && typeof entry.name === "string") {
-          teams.push({ id: entry.id.slice(0, MAX_ID), name: entry.name.slice(0, MAX_TEAM_NAME) });
-        }
-      }
-    }
+    // Read by the office bridge's own rule, so any value handed to sync means the same.
+    const clean = cleanState(state);
     return {
-      connectionSetup: state.connectionSetup === true,
-      userId: textOf(state.userId, MAX_ID),
-      teamId: textOf(state.teamId, MAX_ID),
-      apiUrl: textOf(state.apiUrl, MAX_API_URL),
-      mapId: textOf(state.mapId, MAX_ID),
-      teams,
+      connectionSetup: clean.connectionSetup,
+      userId: clean.userId ?? "",
+      teamId: clean.teamId ?? "",
+      apiUrl: clean.apiUrl ?? "",
+      mapId: clean.mapId ?? "",
+      teams: clean.teams,
     };
   } catch {
     // A value whose members cannot even be read offers no connection.
@@ -159,7 +142,7 @@ function readAnswer(value: unknown): OfficeAnswer {
   const answer: OfficeAnswer = { maps };
   if (value.key !== undefined && value.key !== null) {
     // A key the server could not have issued is never stored.
-    if (typeof value.key !== "string" || !API_KEY.test(value.key)) throw new UserFacingError(NOT_FINISHED);
+    if (typeof value.key !== "string" || !PERSONAL_KEY.test(value.key)) throw new UserFacingError(NOT_FINISHED);
     answer.key = value.key;
   }
   if (isRecord(value.encryption)) answer.encryption = value.encryption;

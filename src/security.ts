@@ -231,7 +231,7 @@ export interface ConnectionResult {
 const MAPS_MAX = 1000;
 const MAP_NAME_MAX = 200;
 const ERROR_MAX = 300;
-const PERSONAL_KEY = /^[a-z]{3}_[A-Za-z0-9_-]{8,128}(?:\.team_[A-Za-z0-9_-]{1,120})?$/;
+export const PERSONAL_KEY = /^[a-z]{3}_[A-Za-z0-9_-]{8,128}(?:\.team_[A-Za-z0-9_-]{1,120})?$/;
 
 function mapsOf(value: unknown): ConnectionMap[] | undefined {
   if (!Array.isArray(value) || value.length > MAPS_MAX) return undefined;
