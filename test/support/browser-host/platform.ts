@@ -207,13 +207,16 @@ export class BrowserPlatform implements Platform {
         .catch(() => undefined);
     });
     void context.route("**/*", (route) => {
+      const request = route.request();
       let pw: PwPage | undefined;
       try {
-        pw = route.request().frame().page();
+        pw = request.frame().page();
       } catch {
-        pw = undefined;
+        // A navigation issued before its frame exists is a new window's first load.
+        if (request.isNavigationRequest()) return route.abort("blockedbyclient");
+        return route.fallback();
       }
-      if (pw && !this.owners.has(pw)) return route.abort("blockedbyclient");
+      if (!this.owners.has(pw)) return route.abort("blockedbyclient");
       return route.fallback();
     });
     return context;
