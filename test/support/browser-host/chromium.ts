@@ -19,6 +19,9 @@ export function partitionFolder(profileDirectory: string, partition: string): st
   return path.join(profileDirectory, "Partitions", partition.replace(/^persist:/, ""));
 }
 
+/** The shell decides when the run ends: Chromium is closed by the host, never by Playwright's own signal handlers. */
+const OWN_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 function launchArgs(visible: boolean): string[] {
   return [
     ...chromiumArgs(!visible),
@@ -34,11 +37,12 @@ export function launchPartition(folder: string, visible: boolean): Promise<Brows
     headless: !visible,
     args: launchArgs(visible),
     viewport: null,
+    ...OWN_SIGNALS,
   });
 }
 
 export function launchBrowser(visible: boolean): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: !visible, args: launchArgs(visible) });
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: !visible, args: launchArgs(visible), ...OWN_SIGNALS });
 }
 
 const RUNTIME_GLOBAL = "__quillbayHostRuntime";
