@@ -129,7 +129,8 @@ describe.sequential("the whole desktop in a browser host", () => {
   }
 
   it("starts on the loopback workspace in a development build and asks once before trusting it", async () => {
-    run = createBrowserShell({ base: folder, origin: workspace.origin });
+    // QUILLBAY_HOST_VISIBLE=1 shows the journey's windows where a display exists.
+    run = createBrowserShell({ base: folder, origin: workspace.origin, visible: process.env.QUILLBAY_HOST_VISIBLE === "1" });
     platform = run.platform;
     // A user who once saved an NPC of this very connection, on a computer not yet connected.
     await run.seedSettings({
@@ -244,13 +245,17 @@ describe.sequential("the whole desktop in a browser host", () => {
   });
 
   it("Find on map makes the office stand-in receive find-npc", async () => {
+    const mapLink = office.locator('a.map-link[data-map-id="office"]');
     if (!inert.has("surface") && settingsPage) {
+      // The user walks to the map, then asks the settings window where the NPC is.
+      await mapLink.click();
+      await until(() => shell.officeState().mapId === "office", "the office on its map");
       await npcRow(settingsPage, RESTORED.name).getByRole("button", { name: "Find on map" }).click();
     } else {
       // Until the settings window is real, the find it sets goes in through the shell's own seam,
       // and the user walks to the map.
       shell.setPendingFind({ serviceId: RESTORED_SERVICE, mapId: "office", teamId: workspace.teamId, userId: USER.id });
-      await office.locator('a.map-link[data-map-id="office"]').click();
+      await mapLink.click();
     }
     await office.locator("#found-npc", { hasText: RESTORED_SERVICE }).waitFor({ timeout: 15_000 });
     await until(() => workspace.officeCommands("find-npc").length > 0, "the stand-in to pass find-npc on");

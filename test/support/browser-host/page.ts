@@ -256,14 +256,19 @@ export class BrowserPage implements Page {
     if (!this.host.visible || this.destroyed) return;
     try {
       const pw = await this.ready;
-      const cdp = this.cdp;
-      if (!cdp) return;
-      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      await this.windowBounds({ windowState: state });
       if (front && state === "normal") await pw.bringToFront();
     } catch {
       // A window the system will not move is only a picture of the shell's state.
     }
+  }
+
+  /** Sets the bounds of the visible Chromium window that shows this page. */
+  private async windowBounds(bounds: { windowState?: "normal" | "minimized"; width?: number; height?: number }): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds });
   }
 
   /** Closes the Chromium page; the shell asked for it. */
@@ -298,6 +303,7 @@ export class BrowserPage implements Page {
     if (!this.host.visible) await pw.setViewportSize({ width, height });
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
+    if (this.host.visible) await this.windowBounds({ width, height }).catch(() => undefined);
     cdp.on("Page.frameNavigated", (event) => this.frameNavigated(event.frame));
     cdp.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId !== this.mainFrameId) return;

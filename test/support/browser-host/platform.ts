@@ -113,7 +113,8 @@ export class BrowserPlatform implements Platform {
 
   constructor(options: BrowserHostOptions) {
     this.root = repositoryRoot(options.root);
-    this.visible = options.visible === true && displayAvailable(options.env ?? process.env);
+    // The machine's display, not the environment the shell is shown.
+    this.visible = options.visible === true && displayAvailable(process.env);
     this.subframes = options.bridgeInSubframes === true;
     const version = (JSON.parse(readFileSync(path.join(this.root, "package.json"), "utf8")) as { version: string }).version;
     this.app = new BrowserApp(
