@@ -12,6 +12,7 @@ import { startLocalWorkspace } from "@quillbay/local-workspace";
 import { TRUST_ACCEPT } from "../src/main/trust.js";
 import { connectionIdOf } from "../src/storage.js";
 import { createBrowserShell } from "../test/support/browser-host/run.js";
+import { until } from "../test/support/npc-manager.js";
 
 const KINDS = ["system-monitor", "janitor", "barista", "office-cat", "receptionist"];
 const IDLE_MS = 10_000;
@@ -40,16 +41,12 @@ async function runShell(base: string, origin: string): Promise<void> {
   process.disconnect?.();
 }
 
-function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
-  const deadline = performance.now() + timeoutMs;
-  return new Promise((resolve) => {
-    const poll = (): void => {
-      if (check()) resolve(true);
-      else if (performance.now() > deadline) resolve(false);
-      else setTimeout(poll, 5);
-    };
-    poll();
-  });
+/** True once the check passes, false when it has not within the time. */
+function arrives(check: () => boolean, timeoutMs: number): Promise<boolean> {
+  return until(check, "a figure", timeoutMs).then(
+    () => true,
+    () => false,
+  );
 }
 
 function ask(child: ChildProcess): Promise<{ rss: number; cpuMicros: number }> {
@@ -84,14 +81,14 @@ async function measure(): Promise<void> {
   });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
   try {
-    const arrived = await until(() => workspace.npcStatus(first) !== undefined, 60_000);
+    const arrived = await arrives(() => workspace.npcStatus(first) !== undefined, 60_000);
     const firstMs = performance.now() - startedAt;
     console.log(
       arrived
         ? `shell start to the first encrypted status of a restored NPC: ${firstMs.toFixed(0)} ms`
         : "the restored NPC's first encrypted status did not arrive within 60 s",
     );
-    const all = await until(() => services.every((service) => workspace.npcStatus(service) !== undefined), 60_000);
+    const all = await arrives(() => services.every((service) => workspace.npcStatus(service) !== undefined), 60_000);
     console.log(
       all
         ? `all ${services.length} NPCs delivered encrypted statuses after ${(performance.now() - startedAt).toFixed(0)} ms`

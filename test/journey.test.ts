@@ -11,13 +11,14 @@ import path from "node:path";
 import { startLocalWorkspace, type LocalWorkspace } from "@quillbay/local-workspace";
 import type { Page as PwPage } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OFFICE_BRIDGE_MEMBERS } from "../src/bridge/office.js";
 import { WORKSPACE_APPROVED } from "../src/launch.js";
 import { LEAVE_OFFICE, OPEN_LINK } from "../src/main/links.js";
 import { DEFAULT_FACTORIES, inertParts, type PartFactories, type ShellParts, type ShellServices } from "../src/main/parts.js";
 import { TRUST_ACCEPT, TRUST_TITLE } from "../src/main/trust.js";
 import { SETTINGS_FILE, connectionIdOf, type SettingsValue } from "../src/storage.js";
 import { createBrowserShell, type BrowserPlatform, type BrowserShellRun, type BrowserWindow } from "./support/browser-host/index.js";
-import { until } from "./support/npc-manager.js";
+import { isAlive, until } from "./support/npc-manager.js";
 import { ARTIFACTS_DIR } from "./support/pages.js";
 
 const USER = { id: "user_ada", name: "Ada Pixel" };
@@ -73,16 +74,6 @@ async function screenshot(page: PwPage, name: string): Promise<void> {
 
 function readSettings(profile: string): SettingsValue {
   return JSON.parse(readFileSync(path.join(profile, SETTINGS_FILE), "utf8")) as SettingsValue;
-}
-
-function isAlive(pid: number | undefined): boolean {
-  if (pid === undefined) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function npcRow(page: PwPage, name: string) {
@@ -150,19 +141,7 @@ describe.sequential("the whole desktop in a browser host", () => {
     office = await window.page.playwright();
     // The office bridge is the real preload's: its constant members and nothing else.
     expect(await office.evaluate(() => Object.keys((globalThis as unknown as { quillbayDesktop: object }).quillbayDesktop))).toEqual([
-      "version",
-      "musicDetection",
-      "npcLibraryVersion",
-      "platform",
-      "updateState",
-      "notify",
-      "openNpcLibrary",
-      "openSettings",
-      "openMini",
-      "openLink",
-      "miniOffer",
-      "connectionResult",
-      "onCommand",
+      ...OFFICE_BRIDGE_MEMBERS,
     ]);
   });
 

@@ -94,6 +94,17 @@ class Navigation implements NavigationRequest {
   }
 }
 
+/** Calls every listener of an event; a listener's failure is reported, and the others still run. */
+function emitTo(events: EventEmitter, event: string, args: unknown[], uncaught: (error: unknown) => void): void {
+  for (const listener of events.listeners(event)) {
+    try {
+      (listener as (...values: unknown[]) => void)(...args);
+    } catch (error) {
+      uncaught(error);
+    }
+  }
+}
+
 function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash < 0 ? url : url.slice(0, hash);
@@ -282,13 +293,7 @@ export class BrowserPage implements Page {
   // ---- the Chromium page ----
 
   private emit<E extends keyof PageEvents>(event: E, ...args: Parameters<PageEvents[E]>): void {
-    for (const listener of this.events.listeners(event)) {
-      try {
-        (listener as (...values: Parameters<PageEvents[E]>) => void)(...args);
-      } catch (error) {
-        this.host.uncaught(error);
-      }
-    }
+    emitTo(this.events, event, args, (error) => this.host.uncaught(error));
   }
 
   private async open(): Promise<PwPage> {
@@ -500,13 +505,7 @@ export class BrowserWindow implements AppWindow {
   }
 
   private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
-    for (const listener of this.events.listeners(event)) {
-      try {
-        (listener as (...values: Parameters<WindowEvents[E]>) => void)(...args);
-      } catch (error) {
-        this.host.uncaught(error);
-      }
-    }
+    emitTo(this.events, event, args, (error) => this.host.uncaught(error));
   }
 
   isDestroyed(): boolean {
