@@ -255,6 +255,17 @@ describe.sequential("the whole desktop in a browser host", () => {
     }
   });
 
+  it("the tray mutes and sets the presence through the office", async ({ skip }) => {
+    skipUnless("presence", skip);
+    const muted = shell.officeState().muted;
+    platform.clickTray("mute");
+    await until(() => shell.officeState().muted === !muted, "the office's mute to change");
+    platform.clickTray("presence:focus");
+    await until(() => shell.officeState().presence === "focus", "the office's presence");
+    expect(workspace.officeCommands("presence").map((entry) => entry.command)).toEqual([{ type: "presence", status: "focus" }]);
+    expect(await office.evaluate(() => document.body.dataset.presence)).toBe("focus");
+  });
+
   it("a deep link given to a second start navigates after the question", async () => {
     const link = `quillbay://map?teamId=${workspace.teamId}&mapId=garden`;
     platform.dialogs.answer(LEAVE_OFFICE, OPEN_LINK);

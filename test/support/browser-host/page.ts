@@ -171,8 +171,8 @@ export class BrowserPage implements Page {
     this.id = id;
     this.options = options;
     this.ready = this.open();
-    // A page that could not open reports through its loads; nothing else waits on it.
-    this.ready.catch(() => undefined);
+    // Chromium that cannot give a window its page is a failure of the runtime itself.
+    this.ready.catch((error: unknown) => host.uncaught(error));
   }
 
   // ---- the port ----
@@ -463,7 +463,7 @@ export class BrowserPage implements Page {
     this.dropHeldFailure();
     this.documents.clear();
     this.ready = this.open();
-    this.ready.catch(() => undefined);
+    this.ready.catch((error: unknown) => this.host.uncaught(error));
     pw.close().catch(() => undefined);
     this.emit("process-gone", "crashed");
   }
