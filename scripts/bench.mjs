@@ -37,7 +37,7 @@ try {
     if (only.length && !only.some((o) => rel.includes(o))) continue;
     const outfile = path.join(out, rel.replace(/[\\/]/g, "_").replace(/\.ts$/, ".mjs"));
     await bundleScript(file, outfile, {
-      external: ["puppeteer-core", "playwright-core", "pngjs"],
+      external: ["puppeteer-core", "playwright-core", "pngjs", "esbuild"],
       define: { "import.meta.dirname": JSON.stringify(path.dirname(file)) },
     });
     console.log(`\n== ${rel}`);

@@ -16,20 +16,24 @@ export function pageUrl(name: string): string {
   return pathToFileURL(path.join(PAGES_DIR, `${name}.html`)).href;
 }
 
+/** Debian's Chromium, which every page test drives. */
+export const CHROMIUM_PATH = "/usr/bin/chromium";
+
+/** The flags of a quiet Chromium for tests: no first-run work, no calls home, and no sandbox only when root needs that. */
+export function chromiumArgs(headless = true): string[] {
+  return [
+    ...(headless ? ["--headless"] : []),
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+  ];
+}
+
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: "/usr/bin/chromium",
-    headless: true,
-    args: [
-      "--headless",
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
 }
 
 /** Answers the page's calls: a request's result (or a thrown error), nothing for one-way messages. */
