@@ -37,21 +37,22 @@ const SETTINGS_TABS = ["Your NPCs", "Add NPCs", "AI agents", "General"] as const
  */
 function recordedParts(calls: string[], inert: Set<keyof ShellParts>): Partial<PartFactories> {
   const record = <K extends keyof ShellParts>(name: K, part: ShellParts[K], one: ShellParts[K], two: ShellParts[K]): ShellParts[K] => {
-    const members = part as unknown as Record<string, unknown>;
+    const target = part as unknown as Record<string | symbol, unknown>;
     const [first, second] = [one, two] as unknown as Record<string, unknown>[];
     const shared = Object.keys(first ?? {}).filter((member) => first?.[member] === second?.[member]);
-    if (shared.length > 0 && shared.every((member) => members[member] === first?.[member])) inert.add(name);
-    const recorded: Record<string, unknown> = {};
-    for (const [member, value] of Object.entries(members)) {
-      recorded[member] =
-        typeof value === "function"
-          ? (...args: unknown[]) => {
-              calls.push(`${name}.${member}`);
-              return (value as (...values: unknown[]) => unknown).apply(part, args);
-            }
-          : value;
-    }
-    return recorded as unknown as ShellParts[K];
+    if (shared.length > 0 && shared.every((member) => target[member] === first?.[member])) inert.add(name);
+    // A part may be a class instance whose members live on its prototype (and use its
+    // private fields), so calls are recorded on the way through rather than copied.
+    return new Proxy(target, {
+      get(object, member) {
+        const value = Reflect.get(object, member, object);
+        if (typeof value !== "function") return value;
+        return (...args: unknown[]) => {
+          calls.push(`${name}.${String(member)}`);
+          return (value as (...values: unknown[]) => unknown).apply(object, args);
+        };
+      },
+    }) as unknown as ShellParts[K];
   };
   const part =
     <K extends keyof ShellParts>(name: K) =>
@@ -198,12 +199,19 @@ describe.sequential("the whole desktop in a browser host", () => {
 
     await page.getByRole("tab", { name: "Add NPCs" }).click();
     await catalogCard(page, "System Monitor").click();
+    // The team has two maps and the office shows neither yet, so the user picks one; the
+    // restored system monitor already stands there, so this one is another.
+    await page.getByRole("combobox", { name: "Map", exact: true }).selectOption("office");
+    await expect.poll(() => page.locator("#add-submit").textContent()).toBe("Already on this map");
+    await page.getByRole("button", { name: "Add another" }).click();
     await page.getByRole("textbox", { name: "Name", exact: true }).fill("Laptop");
+    await expect.poll(() => page.locator("#add-submit").textContent()).toBe("Add another to Office");
     await page.locator("#add-submit").click();
     await page.locator("#notice", { hasText: "System Monitor added." }).waitFor();
 
     await page.getByRole("button", { name: "← All NPCs" }).click();
     await catalogCard(page, "Log Watcher").click();
+    await page.getByRole("combobox", { name: "Map", exact: true }).selectOption("office");
     platform.dialogs.choosePaths([logFile]);
     await page.locator("#add-fields").getByRole("button", { name: "Choose…" }).click();
     await expect.poll(() => page.getByRole("textbox", { name: "Log files" }).inputValue()).toBe(logFile);
@@ -262,6 +270,8 @@ describe.sequential("the whole desktop in a browser host", () => {
     await until(() => shell.officeState().muted === !muted, "the office's mute to change");
     platform.clickTray("presence:focus");
     await until(() => shell.officeState().presence === "focus", "the office's presence");
+    // The stand-in tells the workspace what it received a moment after it acted on it.
+    await until(() => workspace.officeCommands("presence").length > 0, "the stand-in to pass the presence on");
     expect(workspace.officeCommands("presence").map((entry) => entry.command)).toEqual([{ type: "presence", status: "focus" }]);
     expect(await office.evaluate(() => document.body.dataset.presence)).toBe("focus");
   });
