@@ -27,13 +27,13 @@ const PAGES = [
   {
     name: "mini" as const,
     policy: "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'",
-    files: ["theme.css", "mini.css", "mini.js", "images/icon.png"],
+    files: ["theme.css", "panel.css", "mini.css", "mini.js", "images/icon.png"],
   },
   {
     name: "capture" as const,
     // Thumbnails arrive as PNG data URLs.
     policy: "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'",
-    files: ["theme.css", "capture.css", "capture.js"],
+    files: ["theme.css", "panel.css", "capture.css", "capture.js"],
   },
 ];
 
