@@ -3,7 +3,7 @@
 // workspace encryption identity, pins that identity, stores the connection, picks a map
 // and brings the connection's NPCs back. Every attempt can be overtaken by a newer office
 // state; a generation counter, checked after each wait, makes the older one give up.
-import { UserFacingError } from "@quillbay/node";
+import { isRecord, UserFacingError } from "@quillbay/node";
 import { decryptKey, requireCredentialStore } from "./credential-store.js";
 import { suggestedMap, type TeamMap } from "./maps.js";
 import { PERSONAL_KEY, cleanState, officeOrigin } from "./security.js";
@@ -67,10 +67,6 @@ const TEAM_KEY_INFIX = ".team_";
 const DEPLOYMENT_ID = /^[A-Za-z0-9:_-]{1,128}$/;
 // The unpadded base64url text of 32 bytes.
 const TRUSTED_ROOT = /^[A-Za-z0-9_-]{43}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The members of an office state the connection follows, read from a value of any shape. */
 interface OfficeReading {

@@ -2,7 +2,8 @@
 // from the office page, and the rate limit that keeps one chatty sender (or a burst of
 // anonymous notifications) from flooding the system's notification centre.
 import type { TapTarget } from "./bridge/office.js";
-import { isRecord, readTapTarget } from "./security.js";
+import { isRecord } from "@quillbay/node";
+import { readTapTarget } from "./security.js";
 
 export const NOTIFICATION_INTERVAL_MS = 1500;
 const TITLE_MAX = 100;

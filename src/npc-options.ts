@@ -3,7 +3,7 @@
 // its flags with them); this module names them for the desktop and adds the builder of
 // new NPC definitions, which needs the credential store.
 import { randomUUID } from "node:crypto";
-import { UserFacingError } from "@quillbay/node";
+import { isRecord, UserFacingError } from "@quillbay/node";
 import { isDefinableKind, validateNpcOptions } from "@quillbay/npc";
 import { encryptKey } from "./credential-store.js";
 import type { NpcDefinition } from "./storage.js";
@@ -26,10 +26,6 @@ export {
   type SetupExample,
   type SetupFlag,
 } from "@quillbay/npc";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function refuse(sentence: string): never {
   throw new UserFacingError(sentence);

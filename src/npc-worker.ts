@@ -1,6 +1,7 @@
 // The NPC worker process: waits for one start request, builds the NPC of the requested
 // kind, reports to its parent, and ends when asked to stop, when the parent goes away,
 // or when the start fails.
+import { isRecord } from "@quillbay/node";
 import {
   buildNpc,
   redactSecrets,
@@ -32,10 +33,6 @@ export interface ProducerConfig {
 }
 
 // ---- start request ---------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function optionalText(source: Record<string, unknown>, key: string): string | undefined {
   const value = source[key];

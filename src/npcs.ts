@@ -8,7 +8,7 @@ import { homedir } from "node:os";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
-import { UserFacingError, errorText, type Status } from "@quillbay/node";
+import { errorText, isRecord, type Status, UserFacingError } from "@quillbay/node";
 import { runCommand } from "@quillbay/npc";
 import { npcErrorMessage } from "./npc-errors.js";
 import { CredentialStoreError, decryptKey } from "./credential-store.js";
@@ -226,10 +226,6 @@ export function forkLauncher(options: ForkLauncherOptions = {}): WorkerLauncher 
 
 const STATUSES: ReadonlySet<string> = new Set(["healthy", "warning", "critical", "unknown"]);
 const SCREEN_MODES: ReadonlySet<string> = new Set(["Screenshot", "Basic status"]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function reportText(value: unknown, max: number): string | undefined {
   return typeof value === "string" && value !== "" ? value.slice(0, max) : undefined;

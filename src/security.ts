@@ -1,7 +1,7 @@
 // The origin, URL, deep-link and office-state rules of the desktop shell. Everything here
 // is a pure function of its input: the shell and the desktop connection decide with them
 // which addresses belong to the office and what the office may tell the shell.
-import { DEFAULT_API_URL, UserFacingError, isLoopbackHost } from "@quillbay/node";
+import { DEFAULT_API_URL, isLoopbackHost, isRecord, UserFacingError } from "@quillbay/node";
 import { NPC_LIBRARY } from "@quillbay/npc";
 import {
   PRESENCE_VALUES,
@@ -35,11 +35,6 @@ export function officeOrigin(text: string, development: boolean): string {
 }
 
 // ---- helpers ---------------------------------------------------------------------
-
-/** Whether a value is a plain record (not null, not a list). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Parses an absolute URL; anything that is not a text or does not parse gives undefined. */
 function parseUrl(text: unknown, base?: string): URL | undefined {
@@ -273,3 +268,4 @@ export function readConnectionResult(value: unknown): ConnectionResult {
   }
   return result;
 }
+

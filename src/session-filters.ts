@@ -5,7 +5,7 @@
 import { readFile } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
-import { UserFacingError, ensureFolder, errorText, writeFileAtomic } from "@quillbay/node";
+import { ensureFolder, errorText, isRecord, UserFacingError, writeFileAtomic } from "@quillbay/node";
 
 export interface SessionPatterns {
   /** folder patterns */
@@ -32,10 +32,6 @@ const OVERSIZE = "Use up to 100 folder or session patterns per list.";
 const UNREADABLE = "Existing session filters could not be read. Repair the file before saving.";
 
 type Environment = Record<string, string | undefined>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function emptyRules(): SessionRules {
   return { allow: { projects: [], sessions: [] }, deny: { projects: [], sessions: [] } };

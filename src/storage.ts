@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { DEFAULT_API_URL, UserFacingError, ensureFolder, writeFileAtomic } from "@quillbay/node";
+import { DEFAULT_API_URL, ensureFolder, isRecord, UserFacingError, writeFileAtomic } from "@quillbay/node";
 import type { NpcOptions } from "@quillbay/npc";
 import { decryptKey, encryptKey } from "./credential-store.js";
 
@@ -113,10 +113,6 @@ export interface SettingsOptions {
 }
 
 const FLAGS = ["launchAtLogin", "closeToTray", "notifications", "autoPresence"] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isStringList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((entry) => typeof entry === "string");

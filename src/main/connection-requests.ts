@@ -4,7 +4,8 @@
 import { randomUUID } from "node:crypto";
 import { UserFacingError } from "@quillbay/node";
 import type { OfficeCommand } from "../bridge/office.js";
-import { isRecord, readConnectionResult, type ConnectionResult } from "../security.js";
+import { isRecord } from "@quillbay/node";
+import { readConnectionResult, type ConnectionResult } from "../security.js";
 import type { ConnectionContext } from "../storage.js";
 
 export const CONNECTION_TIMEOUT_MS = 25_000;

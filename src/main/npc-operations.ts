@@ -3,9 +3,8 @@
 // the current connection can be touched. Every operation that stops an NPC before it
 // changes it looks at the connection again afterwards, because the office may have
 // switched teams while the worker was stopping.
-import { UserFacingError } from "@quillbay/node";
+import { isRecord, UserFacingError } from "@quillbay/node";
 import { isSillyNpc, npcDefinition } from "../npc-options.js";
-import { isRecord } from "../security.js";
 import type { NpcDefinition } from "../storage.js";
 import type { NpcActionName } from "../bridge/local.js";
 import { requireMap, type RequestOperation, type SurfaceContext } from "./surface-context.js";

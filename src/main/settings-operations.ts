@@ -2,10 +2,9 @@
 // the clipboard, reading and saving preferences, the connection, the pickers, the
 // session filters, coding-agent hooks, WSL and updates. Each checks its arguments, asks
 // the part that owns the change, and answers as the settings window expects.
-import { UserFacingError } from "@quillbay/node";
+import { isRecord, UserFacingError } from "@quillbay/node";
 import { UNKNOWN_AGENT } from "../npcs.js";
 import { readSessionFilters, saveSessionFilters } from "../session-filters.js";
-import { isRecord } from "../security.js";
 import { UNKNOWN_WSL_TARGET, isAgentId } from "../wsl.js";
 import type { OpenDialogProperty } from "./platform.js";
 import { requireMap, type RequestOperation } from "./surface-context.js";

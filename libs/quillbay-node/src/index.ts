@@ -14,6 +14,7 @@ export type { ProducerWorkspace, WorkspaceEncryption } from "./workspace.js";
 export { writeFileAtomic, createFirstWriterWins, ensureFolder, FILE_MODE, FOLDER_MODE } from "./files.js";
 export { generateId } from "./ids.js";
 export { UserFacingError, errorText, failureText } from "./errors.js";
+export { isRecord } from "./records.js";
 export { EncryptedProducer, type EncryptedProducerOptions } from "./encrypted.js";
 export { ProducerError } from "./producer-api.js";
 export {

@@ -5,6 +5,7 @@ import { errorText } from "./errors.js";
 import { httpRequest, readBodyText, type HttpResponse } from "./http-client.js";
 import { SERVER_TEXT_READ_BYTES, loggableServerText } from "./server-text.js";
 import { SDK_VERSION } from "./version.js";
+import { isRecord } from "./records.js";
 
 export const PAUSE_DEFAULT_S = 60;
 export const PAUSE_MAX_S = 3600;
@@ -35,10 +36,6 @@ export class ProducerError extends Error {
 export function statusOf(error: unknown): number | undefined {
   const status = (error as { statusCode?: unknown } | null | undefined)?.statusCode;
   return typeof status === "number" ? status : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The largest answer read from the producer API (manifest histories of large teams included). */

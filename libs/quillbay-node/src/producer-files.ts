@@ -11,6 +11,9 @@ import { createFirstWriterWins, ensureFolder, writeFileAtomic } from "./files.js
 import { generateId } from "./ids.js";
 import type { WorkspaceEncryption } from "./workspace.js";
 import { isIdentifier, type AudienceManifest, type Device, type DeviceRole, type ManifestDevice, type WrappedKey } from "@quillbay/team-crypto";
+import { isRecord } from "./records.js";
+
+export { isRecord };
 
 export const SIGN_IN_RETRY_MIN_MS = 15000;
 export const SIGN_IN_RETRY_MAX_MS = 600000;
@@ -42,10 +45,6 @@ export interface RetryRecord {
   failures: number;
   retryAt: number;
   reason: string;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isText(value: unknown): value is string {

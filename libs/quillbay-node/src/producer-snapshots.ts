@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { ensureFolder, writeFileAtomic } from "./files.js";
+import { isRecord } from "./records.js";
 
 export interface SnapshotRecord {
   version: number;
@@ -22,10 +23,6 @@ export interface SnapshotLoad {
 export const SNAPSHOTS_KEPT = 16;
 
 const SNAPSHOT_NAME = /^(\d{16})-[0-9a-f]{64}\.json$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";

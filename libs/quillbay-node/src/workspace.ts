@@ -1,6 +1,7 @@
 // The producer workspace file: which API origin a producer may talk to and which team,
 // deployment, map and pinned root key its encrypted content belongs to.
 import { readFileSync } from "node:fs";
+import { isRecord } from "./records.js";
 
 export interface WorkspaceEncryption {
   deploymentId: string;
@@ -21,10 +22,6 @@ const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
 export function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Checks a workspace origin and gives it without path or trailing slash. */
