@@ -7,12 +7,11 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
-  CLI_TIME_LIMIT_MS,
   definedEnv,
   utilityCliRunner,
   utilityWorkerLauncher,
 } from "../src/main/electron/processes.js";
-import type { WorkerHandle } from "../src/npcs.js";
+import { CLI_TIMEOUT_MS, type WorkerHandle } from "../src/npcs.js";
 import { nodeUtilityFork } from "./support/utility-fork.js";
 import { WORKER_PATH } from "./support/worker-process.js";
 
@@ -97,15 +96,15 @@ if (mode === "record") {
     vi.useRealTimers();
   });
 
-  it("runs the program with its arguments and the environment on top of the app's own", async () => {
+  it("runs the program with its arguments and exactly the environment it is given", async () => {
     const record = path.join(dir, "record.json");
     process.env.QUILLBAY_TEST_INHERITED = "kept";
     process.env.QUILLBAY_WORKSPACE = "/stale/workspace.json";
     try {
-      await utilityCliRunner(nodeUtilityFork, cli)(["record", record, "--map=lobby"], {
-        QUILLBAY_API_KEY: "qbk_secret",
-        QUILLBAY_WORKSPACE: undefined,
-      });
+      // As the NPC manager builds it: the app's environment, with the workspace file taken out.
+      const env: NodeJS.ProcessEnv = { ...process.env, QUILLBAY_API_KEY: "qbk_secret" };
+      delete env.QUILLBAY_WORKSPACE;
+      await utilityCliRunner(nodeUtilityFork, cli)(["record", record, "--map=lobby"], env);
     } finally {
       delete process.env.QUILLBAY_TEST_INHERITED;
       delete process.env.QUILLBAY_WORKSPACE;
@@ -142,7 +141,7 @@ if (mode === "record") {
       () => "resolved",
       (error: Error) => error.message,
     );
-    await vi.advanceTimersByTimeAsync(CLI_TIME_LIMIT_MS - 1);
+    await vi.advanceTimersByTimeAsync(CLI_TIMEOUT_MS - 1);
     expect(killed).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe("The agent hook CLI did not finish within 30 seconds.");

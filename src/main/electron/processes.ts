@@ -4,7 +4,7 @@
 // utility process they use, which `utilityProcess.fork` satisfies, so this file needs no
 // runtime import of electron.
 import { errorText } from "@quillbay/node";
-import type { WorkerHandle, WorkerLauncher } from "../../npcs.js";
+import { CLI_MAX_OUTPUT, CLI_TIMEOUT_MS, type WorkerHandle, type WorkerLauncher } from "../../npcs.js";
 
 /** What the shell uses of one utility process. */
 export interface UtilityChild {
@@ -115,12 +115,10 @@ export function utilityWorkerLauncher(fork: UtilityFork, program: string, kill: 
   };
 }
 
-export const CLI_TIME_LIMIT_MS = 30_000;
-export const CLI_OUTPUT_LIMIT_BYTES = 1_048_576;
-
 /**
  * Runs the agent hook CLI program (a script for the app's own runtime) with arguments and
- * environment (on top of the app's own; a variable given as undefined is removed). It
+ * exactly the environment it is given (the caller builds it whole, so a variable it left
+ * out, such as a workspace file of another connection, stays out). It
  * settles when the program exits with code 0 and rejects when it exits otherwise, cannot
  * start, runs longer than 30 seconds or writes more than 1 MiB to its standard output and
  * error together; a program past a limit is ended.
@@ -135,7 +133,7 @@ export function utilityCliRunner(
       let child: UtilityChild;
       try {
         child = fork(program, [...args], {
-          env: definedEnv(process.env, env),
+          env: definedEnv(env),
           stdio: ["ignore", "pipe", "pipe"],
           serviceName: "Quillbay agent hook CLI",
         });
@@ -163,11 +161,11 @@ export function utilityCliRunner(
         }
       };
       const timer = setTimeout(() => {
-        stop(new Error(`The agent hook CLI did not finish within ${CLI_TIME_LIMIT_MS / 1000} seconds.`));
-      }, CLI_TIME_LIMIT_MS);
+        stop(new Error(`The agent hook CLI did not finish within ${CLI_TIMEOUT_MS / 1000} seconds.`));
+      }, CLI_TIMEOUT_MS);
       const count = (chunk: unknown): void => {
         output += typeof chunk === "string" ? Buffer.byteLength(chunk) : chunk instanceof Uint8Array ? chunk.byteLength : 0;
-        if (output > CLI_OUTPUT_LIMIT_BYTES) stop(new Error("The agent hook CLI wrote more than 1 MiB of output."));
+        if (output > CLI_MAX_OUTPUT) stop(new Error("The agent hook CLI wrote more than 1 MiB of output."));
       };
       child.stdout?.on("data", count);
       child.stderr?.on("data", count);
