@@ -64,6 +64,10 @@ export type LocalMember = keyof typeof LOCAL_MEMBERS;
 /** The channel on which the shell sends events to a local page. */
 export const LOCAL_EVENT_CHANNEL = LOCAL_MEMBERS.onEvent.channel;
 
+/** The capture picker's sentence when the system cannot list what may be shared; the shell fails a listing with it. */
+export const CAPTURE_UNAVAILABLE =
+  "Screen capture is unavailable. Check Quillbay’s screen-recording permission in your operating system settings and try again.";
+
 /** The sentence a request fails with when the calling page may not use it. */
 export const LOCAL_ONLY = "This action is available only in the desktop window.";
 

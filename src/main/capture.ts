@@ -3,8 +3,7 @@
 // over the office window that lists what the system can share; the user's choice, a
 // cancel, the picker closing or a two-minute timer answers the request, exactly once.
 import { UserFacingError, errorText } from "@quillbay/node";
-import type { CaptureSource } from "../bridge/local.js";
-import { isOfficeUrl } from "../security.js";
+import { CAPTURE_UNAVAILABLE, type CaptureSource } from "../bridge/local.js";
 import type { CapturePart, ShellServices } from "./parts.js";
 import type { AppWindow, CaptureSourceListing, DisplayMediaChoice, DisplayMediaRequest } from "./platform.js";
 
@@ -12,8 +11,7 @@ export const CAPTURE_TITLE = "Quillbay · Share your screen";
 /** A picker left open this long closes by itself and refuses the request. */
 export const CAPTURE_TIMEOUT_MS = 120_000;
 export const THUMBNAIL_SIZE = Object.freeze({ width: 300, height: 180 });
-export const CAPTURE_UNAVAILABLE =
-  "Screen capture is unavailable. Check Quillbay’s screen-recording permission in your operating system settings and try again.";
+export { CAPTURE_UNAVAILABLE };
 
 /** The one screen-share request being answered. */
 interface Capture {
@@ -33,11 +31,9 @@ class CapturePicker implements CapturePart {
   }
 
   /** Whether a request may open the picker: the office page's main frame on an office URL, started by the user, none open. */
-  #acceptable(request: DisplayMediaRequest, office: AppWindow): boolean {
+  #acceptable(request: DisplayMediaRequest): boolean {
     return (
-      request.pageId === office.page.id &&
-      request.mainFrame === true &&
-      isOfficeUrl(request.securityOrigin, this.#shell.workspaceOrigin) &&
+      this.#shell.fromOfficePage(request.pageId, request.mainFrame, request.securityOrigin) &&
       request.userGesture === true &&
       this.#capture === undefined
     );
@@ -45,7 +41,7 @@ class CapturePicker implements CapturePart {
 
   choose(request: DisplayMediaRequest): Promise<DisplayMediaChoice | undefined> {
     const office = this.#shell.officeWindow();
-    if (!office || !this.#acceptable(request, office)) return Promise.resolve(undefined);
+    if (!office || !this.#acceptable(request)) return Promise.resolve(undefined);
     let window: AppWindow;
     try {
       window = this.#shell.parts.surface.localWindow("capture", {
@@ -101,7 +97,8 @@ class CapturePicker implements CapturePart {
     // The request may have finished (or another begun) while the system was answering.
     if (this.#capture !== capture) return [];
     capture.sources = listing.map((source) => ({ id: source.id, name: source.name, thumbnail: source.thumbnail }));
-    return capture.sources.map((source) => ({ id: source.id, name: source.name, thumbnail: source.thumbnail }));
+    // The page gets its own copies; the shell keeps the listing for the answer.
+    return capture.sources.map((source) => ({ ...source }));
   }
 
   select(pageId: number, id: unknown, audio: unknown): void {

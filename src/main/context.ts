@@ -176,13 +176,17 @@ export class ShellContext implements ShellServices {
    * frame, while that frame shows an office URL (never the offline page).
    */
   trustedOffice(sender: MessageSender): boolean {
+    return this.fromOfficePage(sender.pageId, sender.mainFrame, sender.frameUrl);
+  }
+
+  fromOfficePage(pageId: number | undefined, mainFrame: boolean, url: string): boolean {
     const window = this.officeWindow();
     return (
       window !== undefined &&
       !window.page.isDestroyed() &&
-      sender.pageId === window.page.id &&
-      sender.mainFrame === true &&
-      this.isOfficeUrl(sender.frameUrl)
+      pageId === window.page.id &&
+      mainFrame === true &&
+      this.isOfficeUrl(url)
     );
   }
 

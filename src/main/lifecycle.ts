@@ -5,8 +5,6 @@ import { failureText } from "@quillbay/node";
 import type { ShellContext } from "./context.js";
 import type { CloseRequest } from "./platform.js";
 
-export { failureText };
-
 export const STARTUP_FAILED_TITLE = "Quillbay could not start";
 
 /** A failure of the ready steps: logged, shown, and the app quits without waiting for anything. */

@@ -18,6 +18,7 @@ import type { AppWindow, DisplayMediaChoice, DisplayMediaRequest, Platform, Wind
 import { createPresence } from "./presence.js";
 import { createCommandSurface } from "./surface.js";
 import { createUpdates } from "./updates-part.js";
+import { NO_UPDATE } from "../updates.js";
 
 // ---- what every part may use ------------------------------------------------------
 
@@ -42,6 +43,8 @@ export interface ShellCore {
   officeState(): OfficeState;
   /** The office window, while it exists and is not destroyed. */
   officeWindow(): AppWindow | undefined;
+  /** Whether something comes from the office window's page, from its main frame, at an office URL. */
+  fromOfficePage(pageId: number | undefined, mainFrame: boolean, url: string): boolean;
   /** Delivers a command to the office page when it shows an office URL; otherwise drops it. */
   send(command: OfficeCommand): void;
   /** Restores the office window if minimised, shows it and focuses it. */
@@ -214,8 +217,6 @@ export type ConnectionsFactory = (
   development: boolean,
   approve: IdentityApproval,
 ) => Connections;
-
-const NO_UPDATE = "No update is available.";
 
 // ---- factories and their defaults -----------------------------------------------------
 

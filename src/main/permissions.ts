@@ -24,8 +24,7 @@ const FAKE_MEDIA_SWITCH = "use-fake-device-for-media-stream";
 type Device = "microphone" | "camera";
 
 function fromOffice(shell: ShellContext, pageId: number | undefined, url: string, subframe: boolean): boolean {
-  const window = shell.officeWindow();
-  return window !== undefined && pageId === window.page.id && !subframe && shell.isOfficeUrl(url);
+  return shell.fromOfficePage(pageId, !subframe, url);
 }
 
 /** Automated runs of a development build use the runtime's fake camera and microphone without asking. */

@@ -2,10 +2,10 @@
 // unread badge, the application menu, the mute shortcut and the login item, and the
 // activity reports from which the office sets the user away when idle or locked. It
 // also keeps the system from suspending the app while the user can be heard or seen.
+import { failureText } from "@quillbay/node";
 import { PRESENCE_VALUES, type OfficeState, type Presence } from "../bridge/office.js";
 import type { PresencePart, ShellServices } from "./parts.js";
 import type { Tray } from "./platform.js";
-import { failureText } from "./lifecycle.js";
 import { applicationMenuTemplate, trayModel, unreadIndicator } from "./tray.js";
 import { showUpdateSettings } from "./updates-part.js";
 

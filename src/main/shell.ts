@@ -2,14 +2,16 @@
 // runs, in its fixed order. The desktop runtime's main entry builds a platform and
 // calls `startShell` with it; tests call it with an in-memory platform.
 import { setCredentialFacility } from "../credential-store.js";
+import { failureText } from "@quillbay/node";
 import { APP_NAME, APP_USER_MODEL_ID, resolveLaunch, shellLog } from "../launch.js";
 import { NpcManager } from "../npcs.js";
 import { DEEP_LINK_SCHEME } from "../security.js";
 import { Settings } from "../storage.js";
 import { ShellContext } from "./context.js";
 import { receiveLink, secondStart } from "./instance.js";
-import { beforeQuit, failureText, startupFailed, STARTUP_FAILED_TITLE } from "./lifecycle.js";
+import { beforeQuit, startupFailed, STARTUP_FAILED_TITLE } from "./lifecycle.js";
 import { loadFirstPage } from "./links.js";
+import { LOCAL_PARTITION } from "./local-windows.js";
 import { installOfficeBridge } from "./office-bridge.js";
 import { createOfficeWindow } from "./office-window.js";
 import { DEFAULT_FACTORIES, type PartFactories, type ShellServices } from "./parts.js";
@@ -20,8 +22,6 @@ export interface RunningShell {
   /** Settles once start-up has finished: the shell's services, or undefined when the run ended during start-up. */
   readonly started: Promise<ShellServices | undefined>;
 }
-
-const LOCAL_PARTITION = "native-ui";
 
 /**
  * Starts the desktop shell on a platform. Parts not given run as their defaults, which

@@ -6,8 +6,6 @@
 import { PRESENCE_VALUES, type Presence } from "../bridge/office.js";
 import type { UpdatePhase } from "../updates.js";
 
-export { PRESENCE_VALUES, type Presence };
-
 /** What the tray reads of the office state. */
 export interface TrayOfficeState {
   connected: boolean;

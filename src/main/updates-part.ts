@@ -4,7 +4,7 @@
 // state says that someone can hear or see the user, and through the quit sequence, so
 // that every NPC worker has stopped first.
 import path from "node:path";
-import { UserFacingError } from "@quillbay/node";
+import { UserFacingError, failureText } from "@quillbay/node";
 import {
   DesktopUpdates,
   NO_UPDATE,
@@ -18,7 +18,6 @@ import {
   type UpdatePhase,
   type UpdatePrompt,
 } from "../updates.js";
-import { failureText } from "./lifecycle.js";
 import { APP_ICON } from "./links.js";
 import type { ShellServices, UpdateSnapshot, UpdatesPart } from "./parts.js";
 import type { AppWindow } from "./platform.js";

@@ -1,12 +1,10 @@
 // The capture picker: lists what the system can share, lets the user pick one source and
 // answers the office's screen-share request with it, or with nothing on a cancel.
-import type { CaptureSource, DesktopSettingsBridge } from "../../src/bridge/local.js";
+import { CAPTURE_UNAVAILABLE, type CaptureSource, type DesktopSettingsBridge } from "../../src/bridge/local.js";
 import { pageElement } from "../common/page.js";
 
 export const NO_SOURCES =
   "No sources are available. On macOS, enable Quillbay under System Settings → Privacy & Security → Screen & System Audio Recording, then restart Quillbay.";
-export const CAPTURE_UNAVAILABLE =
-  "Screen capture is unavailable. Check Quillbay’s screen-recording permission in your operating system settings and try again.";
 
 // Only pictures the shell drew for us; anything else would make the page load something.
 const THUMBNAIL_PREFIX = "data:image/png;base64,";

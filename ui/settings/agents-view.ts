@@ -4,6 +4,7 @@ import { failureSentence, type AgentEntry, type SessionFilters, type SessionRule
 import { connectionOf, isReady, type PageContext } from "./context.js";
 import { byId, el, replaceKeepingFocus, show } from "./dom.js";
 import { fillMapSelect } from "./maps.js";
+import { splitLines } from "./option-fields.js";
 import { AGENT_CONNECTED, AGENT_DISCONNECTED, FILTERS_SAVED, agentName } from "./texts.js";
 
 export const HIGHLIGHT_MS = 1_600;
@@ -19,12 +20,6 @@ function sameEntry(a: AgentEntry, agent: string, distribution: string | undefine
   return a.agent === agent && a.distribution === distribution;
 }
 
-function lines(text: string): string[] {
-  return text
-    .split(/\r?\n|\r/)
-    .map((line) => line.trim())
-    .filter((line) => line !== "");
-}
 
 export class AgentsView {
   private readonly list = byId<HTMLUListElement>("agent-list");
@@ -181,17 +176,18 @@ export class AgentsView {
   loadFilters(): void {
     if (this.filtersRequested) return;
     this.filtersRequested = true;
-    void this.page.bridge.sessionFilters().then(
-      (filters) => {
+    void this.page.bridge
+      .sessionFilters()
+      .then((filters) => {
         if (typeof filters.error === "string" && filters.error !== "") {
           this.filtersFailed(filters.error);
           return;
         }
         this.fillFilters(filters);
         this.setFiltersEnabled(true);
-      },
-      (error: unknown) => this.filtersFailed(failureSentence(error)),
-    );
+      })
+      // An answer the form cannot use counts like a failed load: the form stays disabled and the next visit asks again.
+      .catch((error: unknown) => this.filtersFailed(failureSentence(error)));
   }
 
   private filtersFailed(sentence: string): void {
@@ -215,7 +211,7 @@ export class AgentsView {
 
   private saveFilters(): void {
     if (this.filtersSave.disabled) return;
-    const read = (id: string) => lines(byId<HTMLTextAreaElement>(id).value);
+    const read = (id: string) => splitLines(byId<HTMLTextAreaElement>(id).value, false);
     const rules: SessionRules = {
       allow: { projects: read("allow-projects"), sessions: read("allow-sessions") },
       deny: { projects: read("deny-projects"), sessions: read("deny-sessions") },

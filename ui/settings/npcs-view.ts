@@ -196,7 +196,8 @@ export class NpcsView {
     };
     this.page.runner.act(async () => {
       const snapshot = await this.page.bridge.updateNpc(id, value);
-      this.closeEditor(true);
+      // The user may have left this editor, or opened another NPC's, while the save waited.
+      if (this.editing === id) this.closeEditor(true);
       this.page.render(snapshot);
       return NPC_UPDATED;
     });

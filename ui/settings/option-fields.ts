@@ -53,7 +53,8 @@ function givenValue(field: NpcOptionField, values: Readonly<Record<string, unkno
   return undefined;
 }
 
-function splitLines(text: string, commas: boolean): string[] {
+/** The non-empty trimmed entries of a text, one per line (and per comma when `commas`). */
+export function splitLines(text: string, commas: boolean): string[] {
   return text
     .split(commas ? /[,\r\n]/ : /\r?\n|\r/)
     .map((part) => part.trim())

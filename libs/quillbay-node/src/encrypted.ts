@@ -18,7 +18,6 @@ import { generateId } from "./ids.js";
 import { ProducerApi, ProducerError, SUPERSEDED_MESSAGE, statusOf } from "./producer-api.js";
 import {
   ProducerFiles,
-  isRecord,
   manifestRecord,
   type AudienceManifest,
   type DeviceRecord,
@@ -26,6 +25,7 @@ import {
   type SignInRecord,
 } from "./producer-files.js";
 import { ProducerSnapshots } from "./producer-snapshots.js";
+import { isRecord } from "./records.js";
 import type { StatusUpdate } from "./types.js";
 import { isLoopbackHost, type WorkspaceEncryption } from "./workspace.js";
 

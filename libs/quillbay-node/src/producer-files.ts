@@ -13,8 +13,6 @@ import type { WorkspaceEncryption } from "./workspace.js";
 import { isIdentifier, type AudienceManifest, type Device, type DeviceRole, type ManifestDevice, type WrappedKey } from "@quillbay/team-crypto";
 import { isRecord } from "./records.js";
 
-export { isRecord };
-
 export const SIGN_IN_RETRY_MIN_MS = 15000;
 export const SIGN_IN_RETRY_MAX_MS = 600000;
 const REASON_MAX = 300;

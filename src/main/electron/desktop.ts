@@ -3,6 +3,7 @@
 // in an error box, and the app ends instead of running on without a window.
 import { errorText } from "@quillbay/node";
 import { app, dialog } from "electron";
+import { stackOf } from "../context.js";
 import type { Platform } from "../platform.js";
 import { appLayout, electronPlatform } from "./platform.js";
 
@@ -15,7 +16,7 @@ export function startDesktop(startShell: ShellStart, dist: string): void {
   // NPC workers); Electron would otherwise quit as soon as the last window closed.
   app.on("window-all-closed", () => undefined);
   const fail = (error: unknown): void => {
-    console.error(`Quillbay could not start: ${error instanceof Error && error.stack ? error.stack : errorText(error)}`);
+    console.error(`Quillbay could not start: ${stackOf(error)}`);
     try {
       dialog.showErrorBox("Quillbay could not start", errorText(error));
     } finally {

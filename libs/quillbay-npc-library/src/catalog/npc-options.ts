@@ -2,7 +2,7 @@
 // runner documents, the option schema the settings window's forms are built from, and
 // the validation that turns raw option values (a form's or the runner's flags) into
 // clean option values.
-import { UserFacingError } from "@quillbay/node";
+import { UserFacingError, isRecord } from "@quillbay/node";
 import { CHARACTER_IDS, isCharacterId, type CharacterId } from "@quillbay/shared";
 
 /** One saved NPC option value, as validation produces it. */
@@ -609,10 +609,6 @@ function fieldsOf(kind: string): readonly NpcOptionField[] {
 }
 
 // ---- validation -------------------------------------------------------------------
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function refuse(sentence: string): never {
   throw new UserFacingError(sentence);

@@ -1,6 +1,6 @@
 // Rules for the NPCs' own HTTP requests: identification, display of URLs and bounded
 // reading of bodies. The requests themselves go through the producer library's client.
-import { readBodyText, type ReadableAnswer } from "@quillbay/node";
+import { isRecord, readBodyText, type ReadableAnswer } from "@quillbay/node";
 
 export const NPC_USER_AGENT = "quillbay-npc";
 export const DEFAULT_MAX_BODY_BYTES = 1048576;
@@ -42,7 +42,5 @@ export async function discardBody(response: { readonly body: { cancel(): unknown
 
 /** The value when it is a map (not a list, not null), else undefined. */
 export function asRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : undefined;
+  return isRecord(value) ? value : undefined;
 }

@@ -1,5 +1,5 @@
 // The plain HTTP check: the page's status code and title, without a browser.
-import { httpRequest, type HttpResponse } from "@quillbay/node";
+import { HttpTimeoutError, httpRequest, type HttpResponse } from "@quillbay/node";
 import { NPC_USER_AGENT, readTextCapped } from "../../core/http.js";
 import { sanitizeText } from "../../core/text.js";
 import type { Status } from "../../core/types.js";
@@ -77,7 +77,7 @@ export function statusFromHttp(status: number, timedOut: boolean): Status {
 }
 
 function isTimeout(error: unknown): boolean {
-  return error instanceof Error && (error.name === "TimeoutError" || error.name === "AbortError");
+  return error instanceof HttpTimeoutError;
 }
 
 /** GETs the page (following redirects) and reads its title from the first 512 KiB. */
