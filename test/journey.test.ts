@@ -2,8 +2,7 @@
 // local workspace and its office stand-in on loopback, the real shell on the browser
 // host (Chromium pages, the real preloads and bridge handlers, real NPC worker
 // processes), started with --workspace-origin in a development build. The steps run in
-// order and share one run; the ones that need a part of the shell that is still inert
-// (the settings window, for one) run once that part is real, and say so until then.
+// order and share one run.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -14,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { OFFICE_BRIDGE_MEMBERS } from "../src/bridge/office.js";
 import { WORKSPACE_APPROVED } from "../src/launch.js";
 import { LEAVE_OFFICE, OPEN_LINK } from "../src/main/links.js";
-import { DEFAULT_FACTORIES, inertParts, type PartFactories, type ShellParts, type ShellServices } from "../src/main/parts.js";
+import { DEFAULT_FACTORIES, type PartFactories, type ShellParts, type ShellServices } from "../src/main/parts.js";
 import { TRUST_ACCEPT, TRUST_TITLE } from "../src/main/trust.js";
 import { SETTINGS_FILE, connectionIdOf, type SettingsValue } from "../src/storage.js";
 import { createBrowserShell, type BrowserPlatform, type BrowserShellRun, type BrowserWindow } from "./support/browser-host/index.js";
@@ -30,41 +29,28 @@ const RESTORED = { id: "7c2e5b1a-3f4d-4e6a-9b8c-0d1e2f3a4b5c", name: "Build box"
 const RESTORED_SERVICE = `desktop-${RESTORED.id}`;
 const SETTINGS_TABS = ["Your NPCs", "Add NPCs", "AI agents", "General"] as const;
 
-/**
- * The shell's parts from their default factories, each call recorded as
- * "<part>.<member>"; `inert` collects the parts that are still the inert defaults (a
- * default shares its do-nothing members with every other default).
- */
-function recordedParts(calls: string[], inert: Set<keyof ShellParts>): Partial<PartFactories> {
-  const record = <K extends keyof ShellParts>(name: K, part: ShellParts[K], one: ShellParts[K], two: ShellParts[K]): ShellParts[K] => {
-    const target = part as unknown as Record<string | symbol, unknown>;
-    const [first, second] = [one, two] as unknown as Record<string, unknown>[];
-    const shared = Object.keys(first ?? {}).filter((member) => first?.[member] === second?.[member]);
-    if (shared.length > 0 && shared.every((member) => target[member] === first?.[member])) inert.add(name);
-    // A part may be a class instance whose members live on its prototype (and use its
-    // private fields), so calls are recorded on the way through rather than copied.
-    return new Proxy(target, {
+/** The shell's parts from their default factories, each call recorded as "<part>.<member>". */
+function recordedParts(calls: string[]): Partial<PartFactories> {
+  // A part may be a class instance whose members live on its prototype (and use its
+  // private fields), so calls are recorded on the way through rather than copied.
+  const record = <T extends object>(name: keyof ShellParts, part: T): T =>
+    new Proxy(part, {
       get(object, member) {
-        const value = Reflect.get(object, member, object);
+        const value: unknown = Reflect.get(object, member, object);
         if (typeof value !== "function") return value;
         return (...args: unknown[]) => {
           calls.push(`${name}.${String(member)}`);
           return (value as (...values: unknown[]) => unknown).apply(object, args);
         };
       },
-    }) as unknown as ShellParts[K];
-  };
-  const part =
-    <K extends keyof ShellParts>(name: K) =>
-    (shell: ShellServices): ShellParts[K] =>
-      record(name, (DEFAULT_FACTORIES[name] as (shell: ShellServices) => ShellParts[K])(shell), inertParts(shell)[name], inertParts(shell)[name]);
+    });
   return {
-    music: (shell) => record("music", DEFAULT_FACTORIES.music(shell), inertParts(shell).music, inertParts(shell).music),
-    surface: part("surface"),
-    call: part("call"),
-    capture: part("capture"),
-    presence: part("presence"),
-    updates: part("updates"),
+    music: (shell) => record("music", DEFAULT_FACTORIES.music(shell)),
+    surface: (shell) => record("surface", DEFAULT_FACTORIES.surface(shell)),
+    call: (shell) => record("call", DEFAULT_FACTORIES.call(shell)),
+    capture: (shell) => record("capture", DEFAULT_FACTORIES.capture(shell)),
+    presence: (shell) => record("presence", DEFAULT_FACTORIES.presence(shell)),
+    updates: (shell) => record("updates", DEFAULT_FACTORIES.updates(shell)),
   };
 }
 
@@ -94,7 +80,6 @@ describe.sequential("the whole desktop in a browser host", () => {
   let office: PwPage;
   let connectionId: string;
   const calls: string[] = [];
-  const inert = new Set<keyof ShellParts>();
   let settingsWindow: BrowserWindow | undefined;
   let settingsPage: PwPage | undefined;
   let logFile: string;
@@ -116,10 +101,6 @@ describe.sequential("the whole desktop in a browser host", () => {
     await rm(folder, { recursive: true, force: true });
   });
 
-  function skipUnless(part: keyof ShellParts, skip: (note: string) => void): void {
-    if (inert.has(part)) skip(`the ${part} part of the shell is still its inert default`);
-  }
-
   it("starts on the loopback workspace in a development build and asks once before trusting it", async () => {
     // QUILLBAY_HOST_VISIBLE=1 shows the journey's windows where a display exists.
     run = createBrowserShell({ base: folder, origin: workspace.origin, visible: process.env.QUILLBAY_HOST_VISIBLE === "1" });
@@ -129,7 +110,7 @@ describe.sequential("the whole desktop in a browser host", () => {
       npcs: [{ id: RESTORED.id, kind: "system-monitor", name: RESTORED.name, enabled: true, options: {}, connectionId, map: "office" }],
     });
     platform.dialogs.answer(`Connect this desktop profile to ${workspace.origin}?`, TRUST_ACCEPT);
-    const started = await run.start(recordedParts(calls, inert));
+    const started = await run.start(recordedParts(calls));
     if (!started) throw new Error("The shell ended during start-up.");
     shell = started;
 
@@ -185,8 +166,7 @@ describe.sequential("the whole desktop in a browser host", () => {
     await screenshot(office, "journey-office-teams");
   });
 
-  it("the settings page adds a system monitor and a log watcher through the real page and bridge", async ({ skip }) => {
-    skipUnless("surface", skip);
+  it("the settings page adds a system monitor and a log watcher through the real page and bridge", async () => {
     await office.evaluate(() => (globalThis as unknown as { quillbayDesktop: { openSettings(): void } }).quillbayDesktop.openSettings());
     await until(() => platform.localWindows().some((window) => window.page.url().endsWith("/settings.html")), "the settings window");
     settingsWindow = platform.localWindows().find((window) => window.page.url().endsWith("/settings.html"));
@@ -233,17 +213,11 @@ describe.sequential("the whole desktop in a browser host", () => {
 
   it("Find on map makes the office stand-in receive find-npc", async () => {
     const mapLink = office.locator('a.map-link[data-map-id="office"]');
-    if (!inert.has("surface") && settingsPage) {
-      // The user walks to the map, then asks the settings window where the NPC is.
-      await mapLink.click();
-      await until(() => shell.officeState().mapId === "office", "the office on its map");
-      await npcRow(settingsPage, RESTORED.name).getByRole("button", { name: "Find on map" }).click();
-    } else {
-      // Until the settings window is real, the find it sets goes in through the shell's own seam,
-      // and the user walks to the map.
-      shell.setPendingFind({ serviceId: RESTORED_SERVICE, mapId: "office", teamId: workspace.teamId, userId: USER.id });
-      await mapLink.click();
-    }
+    if (!settingsPage) throw new Error("The settings window did not open.");
+    // The user walks to the map, then asks the settings window where the NPC is.
+    await mapLink.click();
+    await until(() => shell.officeState().mapId === "office", "the office on its map");
+    await npcRow(settingsPage, RESTORED.name).getByRole("button", { name: "Find on map" }).click();
     await office.locator("#found-npc", { hasText: RESTORED_SERVICE }).waitFor({ timeout: 15_000 });
     await until(() => workspace.officeCommands("find-npc").length > 0, "the stand-in to pass find-npc on");
     expect(workspace.officeCommands("find-npc").map((entry) => entry.command)).toEqual([{ type: "find-npc", serviceId: RESTORED_SERVICE }]);
@@ -253,8 +227,7 @@ describe.sequential("the whole desktop in a browser host", () => {
     await screenshot(office, "journey-office-map");
   });
 
-  it("keeps a picture of each settings tab", async ({ skip }) => {
-    skipUnless("surface", skip);
+  it("keeps a picture of each settings tab", async () => {
     const page = settingsPage;
     if (!page) throw new Error("The settings window did not open.");
     for (const [index, tab] of SETTINGS_TABS.entries()) {
@@ -263,8 +236,7 @@ describe.sequential("the whole desktop in a browser host", () => {
     }
   });
 
-  it("the tray mutes and sets the presence through the office", async ({ skip }) => {
-    skipUnless("presence", skip);
+  it("the tray mutes and sets the presence through the office", async () => {
     const muted = shell.officeState().muted;
     platform.clickTray("mute");
     await until(() => shell.officeState().muted === !muted, "the office's mute to change");
@@ -314,7 +286,7 @@ describe.sequential("the whole desktop in a browser host", () => {
     expect(platform.failures.map(String)).toEqual([]);
     expect(platform.dialogs.mistakes).toEqual([]);
     expect(platform.dialogs.boxes.filter((box) => box.answeredBy !== "script").map((box) => box.options.message)).toEqual([]);
-    // What the parts were asked along the way (they are inert where they have not landed).
+    // What the parts were asked along the way.
     expect(calls).toContain("presence.createTray");
     expect(calls).toContain("music.setEnabled");
   });

@@ -330,12 +330,18 @@ describe("connection results", () => {
   it("either reads a result or fails with a sentence of at most 300 characters, whatever it is given", () => {
     fc.assert(
       fc.property(fc.oneof(fc.anything(), fc.record({ maps: fc.anything(), key: fc.anything(), error: fc.anything() })), (value) => {
+        let outcome: { result: ReturnType<typeof readConnectionResult> } | { error: unknown };
         try {
-          const result = readConnectionResult(value);
-          expect(Array.isArray(result.maps)).toBe(true);
+          outcome = { result: readConnectionResult(value) };
         } catch (error) {
-          expect(error).toBeInstanceOf(Error);
-          expect((error as Error).message.length).toBeLessThanOrEqual(300);
+          outcome = { error };
+        }
+        // Checked outside the try, so that a failed expectation is never taken for a refusal.
+        if ("result" in outcome) {
+          expect(Array.isArray(outcome.result.maps)).toBe(true);
+        } else {
+          expect(outcome.error).toBeInstanceOf(Error);
+          expect((outcome.error as Error).message.length).toBeLessThanOrEqual(300);
         }
       }),
       { numRuns: 1000 },

@@ -32,9 +32,16 @@ export function chromiumArgs(headless = true): string[] {
   ];
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: chromiumArgs() });
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: [...chromiumArgs(), ...extraArgs] });
 }
+
+/**
+ * WebRTC between two pages of one browser: candidates carry this machine's address
+ * itself instead of an mDNS name, so nothing is multicast to resolve them and the
+ * traffic stays on the machine. (Chromium offers no loopback candidates.)
+ */
+export const LOCAL_WEBRTC_ARGS = ["--disable-features=WebRtcHideLocalIpsWithMdns"] as const;
 
 /** Answers the page's calls: a request's result (or a thrown error), nothing for one-way messages. */
 export type BridgeHandler = (member: LocalMember, args: unknown[]) => unknown;

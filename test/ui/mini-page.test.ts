@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { OfficeState, Participant } from "../../src/bridge/local.js";
 import { openOfferer, type Offerer } from "../support/offerer.js";
-import { ARTIFACTS_DIR, launchChromium, openLocalPage, type LocalPageHarness } from "../support/pages.js";
+import { ARTIFACTS_DIR, LOCAL_WEBRTC_ARGS, launchChromium, openLocalPage, type LocalPageHarness } from "../support/pages.js";
 
 const PREVIEW_UNAVAILABLE = "Video preview unavailable. Your call continues in the office.";
 const WINDOW = { width: 400, height: 470 };
@@ -23,7 +23,7 @@ let browser: Browser;
 let offerer: Offerer;
 
 beforeAll(async () => {
-  browser = await launchChromium();
+  browser = await launchChromium(LOCAL_WEBRTC_ARGS);
   offerer = await openOfferer(browser);
 });
 
