@@ -53,8 +53,8 @@ describe("utility worker launcher", () => {
       process.kill(pid, "SIGKILL");
     })();
     const stubbornExit = exited(stubborn);
-    await new Promise((resolve) => setTimeout(resolve, 200));
     const pid = stubborn.pid;
+    expect(pid).toBeGreaterThan(0);
     stubborn.kill("SIGKILL");
     await stubbornExit;
     expect(forced).toEqual([pid]);

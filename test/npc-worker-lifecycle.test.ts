@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { until } from "./support/npc-manager.js";
 import { startStatusServer, type StatusServer } from "./support/status-server.js";
 import { WORKER_PATH, startWorker, type WorkerHandle } from "./support/worker-process.js";
 
@@ -32,13 +33,6 @@ function startRequest(kind: string): { type: "start"; definition: Record<string,
 
 const pushesOf = (serviceId: string) => server.pushes.filter((p) => p.body.serviceId === serviceId).map((p) => p.body);
 
-/** Holds the answer to the next push, so the worker's first collection is still in flight. */
-function holdNextPush(ms: number): void {
-  server.script.push((res) => {
-    setTimeout(() => res.writeHead(204).end(), ms);
-  });
-}
-
 describe("a worker's one start request", () => {
   it.each([
     ["a second start request", (worker: WorkerHandle) => worker.child.send(startRequest("janitor"))],
@@ -60,15 +54,20 @@ describe("every way to the end waits for the stop under way", () => {
     ["the channel closing", (worker: WorkerHandle) => worker.child.disconnect()],
     ["SIGTERM", (worker: WorkerHandle) => worker.child.kill("SIGTERM")],
   ])("%s during a stop that waits for a push in flight still pushes the offline status and exits 0", async (_name, then) => {
-    holdNextPush(1500);
+    const firstPush = server.holdNext();
     const worker = startWorker();
     const request = startRequest("janitor");
     worker.child.send(request);
     await server.waitFor(1);
+    // The first collection's push is in flight, its answer held.
+    expect(firstPush.holding()).toBe(true);
     worker.child.send({ type: "stop" });
-    // The stop is now waiting for the first collection's push to be answered.
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The NPC says when its stop begins; from then on the stop waits for that push.
+    await until(() => /Stopping janitor/.test(worker.stderr()), "the stop under way");
     then(worker);
+    // Nothing gets past the held push: the offline status is still to come.
+    expect(pushesOf(request.config.serviceId)).toHaveLength(1);
+    firstPush.release();
     const { code } = await worker.exit;
     expect(code).toBe(0);
     expect(pushesOf(request.config.serviceId).map((p) => p.offline ?? false)).toEqual([false, true]);
@@ -107,13 +106,9 @@ describe("losing the parent", () => {
       await parentGone;
       // The offline push may arrive before this process hears of the parent's end, so
       // wait for the push itself rather than for a count taken after the kill.
-      const deadline = Date.now() + 12000;
-      while (!pushesOf(request.config.serviceId).some((push) => push.offline === true) && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
+      await until(() => pushesOf(request.config.serviceId).some((push) => push.offline === true), "the offline push", 12_000);
       expect(pushesOf(request.config.serviceId).at(-1)).toMatchObject({ offline: true, message: "Going offline" });
-      while (isAlive(workerPid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(isAlive(workerPid)).toBe(false);
+      await until(() => !isAlive(workerPid), "the worker's end", 12_000);
     } finally {
       if (parent.exitCode === null && parent.signalCode === null) parent.kill("SIGKILL");
       if (workerPid && isAlive(workerPid)) process.kill(workerPid, "SIGKILL");

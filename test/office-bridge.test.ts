@@ -9,7 +9,7 @@ import { CONNECTION_TIMED_OUT } from "../src/main/connection-requests.js";
 import type { PermissionRequest } from "../src/main/platform.js";
 import { CONNECTION_FAILED, DEFAULT_WORKSPACE_ORIGIN } from "../src/security.js";
 import { senderOf, type MemoryPage } from "./support/memory-platform.js";
-import { type ShellRun, removeFolders, settle, trackedRuns } from "./support/shell.js";
+import { type ShellRun, type ShellRunOptions, removeFolders, settle, trackedRuns } from "./support/shell.js";
 
 const ORIGIN = DEFAULT_WORKSPACE_ORIGIN;
 const CONTEXT = { apiUrl: ORIGIN, userId: "u1", teamId: "t1" };
@@ -121,6 +121,7 @@ describe("member checks", () => {
     const target = await run();
     const before = effects(target);
     emit(target, "openNpcLibrary", kind);
+    await settle();
     expect(effects(target)).toEqual(before);
   });
 
@@ -319,7 +320,18 @@ describe("connection requests", () => {
     emit(target, "connectionResult", { requestId: "unrelated", maps: MAPS });
     vi.advanceTimersByTime(1);
     expect(await outcome).toBe(CONNECTION_TIMED_OUT);
-    expect(() => emit(target, "connectionResult", { requestId: command.requestId, maps: MAPS })).not.toThrow();
+
+    // The late answer reaches neither a request waiting now nor anything else.
+    const waiting = request(target);
+    let settled = false;
+    waiting.answer.then(() => (settled = true)).catch(() => (settled = true));
+    const before = effects(target);
+    expect(() => emit(target, "connectionResult", { requestId: command.requestId, maps: MAPS, key: KEY })).not.toThrow();
+    await settle();
+    expect(settled).toBe(false);
+    expect(effects(target)).toEqual(before);
+    emit(target, "connectionResult", { requestId: waiting.command.requestId, maps: MAPS });
+    await expect(waiting.answer).resolves.toEqual({ maps: MAPS });
   });
 
   it("a request while the offline page is shown is lost and times out", async () => {
@@ -473,25 +485,21 @@ describe("office notifications", () => {
     expect(target.page().commands().at(-1)).toEqual({ type: "notification", tap: tap("ann"), channelId: "c1", incidentId: null });
   });
 
-  it.each([
-    ["the office window has focus", async (target: ShellRun) => target.office().focus()],
-    ["the presence is focus", async (target: ShellRun) => emit(target, "updateState", { presence: "focus" })],
-    ["the system offers none", async (target: ShellRun) => void (target.platform.notifications.available = false)],
-  ])("shows nothing while %s", async (_name, arrange) => {
-    const target = await run();
-    await arrange(target);
-    emit(target, "notify", { title: "t", body: "b" });
-    expect(target.platform.notifications.shown).toEqual([]);
-  });
-
-  it("shows nothing with the preference off", async () => {
-    const target = await run({ settings: { notifications: false } });
-    emit(target, "notify", { title: "t", body: "b" });
-    expect(target.platform.notifications.shown).toEqual([]);
-  });
-
-  it.each([[{ title: "t" }], [{ title: 1, body: "b" }], ["text"], [null]])("drops %j", async (value) => {
-    const target = await run();
+  const NOTICE = { title: "t", body: "b" };
+  const untouched = (): void => undefined;
+  // Each case: the run's options, what happens before the message, and the message.
+  it.each<[string, ShellRunOptions, (target: ShellRun) => void, unknown]>([
+    ["the office window has focus", {}, (target) => target.office().focus(), NOTICE],
+    ["the presence is focus", {}, (target) => emit(target, "updateState", { presence: "focus" }), NOTICE],
+    ["the system offers none", {}, (target) => void (target.platform.notifications.available = false), NOTICE],
+    ["the preference is off", { settings: { notifications: false } }, untouched, NOTICE],
+    ["the message has no body", {}, untouched, { title: "t" }],
+    ["the title is no text", {}, untouched, { title: 1, body: "b" }],
+    ["the message is a text", {}, untouched, "text"],
+    ["the message is null", {}, untouched, null],
+  ])("shows nothing when %s", async (_name, options, arrange, value) => {
+    const target = await run(options);
+    arrange(target);
     emit(target, "notify", value);
     expect(target.platform.notifications.shown).toEqual([]);
   });

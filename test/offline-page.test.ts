@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_WORKSPACE_ORIGIN } from "../src/security.js";
-import { ARTIFACTS_DIR, launchChromium, openLocalPage, type LocalPageHarness } from "./support/pages.js";
+import { ARTIFACTS_DIR, launchChromium, openLocalPage, probePolicy, type LocalPageHarness } from "./support/pages.js";
 
 describe("offline page", () => {
   let browser: Browser;
@@ -57,23 +57,7 @@ describe("offline page", () => {
     expect(policy).not.toMatch(/script-src|unsafe-|https?:|\*/);
 
     // Put a script and outside resources into the page: the policy refuses each of them.
-    const outcome = await page.evaluate(async () => {
-      const refused: string[] = [];
-      document.addEventListener("securitypolicyviolation", (event) => refused.push(event.effectiveDirective));
-      const script = document.createElement("script");
-      script.textContent = "window.__offlineScriptRan = true;";
-      document.body.append(script);
-      const image = document.createElement("img");
-      image.src = "http://127.0.0.1:9/outside.png";
-      document.body.append(image);
-      const style = document.createElement("link");
-      style.rel = "stylesheet";
-      style.href = "http://127.0.0.1:9/outside.css";
-      document.head.append(style);
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return { ran: (window as { __offlineScriptRan?: boolean }).__offlineScriptRan === true, refused };
-    });
-    expect(outcome.ran).toBe(false);
-    expect(outcome.refused).toEqual(expect.arrayContaining(["script-src-elem", "img-src", "style-src-elem"]));
+    const outcome = await probePolicy(page, ["inline-script", "outside-image", "outside-style"], ["script-src-elem", "img-src", "style-src-elem"]);
+    expect(outcome).toEqual({ refused: ["img-src", "script-src-elem", "style-src-elem"], scriptRan: false, styleApplied: false, fetched: false });
   });
 });

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { OFFICE_CHANNELS } from "../src/bridge/office.js";
 import { DEFAULT_WORKSPACE_ORIGIN } from "../src/security.js";
@@ -81,9 +82,18 @@ describe("the office window's navigation rules", () => {
 
   it("following the offline page's link reloads the office for the default origin", async () => {
     const target = await run();
-    target.page().crash("crashed");
+    const page = target.page();
+    page.crash("crashed");
     await settle();
-    expect(target.page().navigate(`${ORIGIN}/teams`)).toBe(true);
+    expect(page.url()).toBe(pathToFileURL(path.join(target.platform.paths.pages, "offline.html")).href);
+    expect(page.navigate(`${ORIGIN}/teams`)).toBe(true);
+    await settle();
+    // The office window shows the office again, and its page hears the office's commands.
+    expect(target.page()).toBe(page);
+    expect(page.url()).toBe(`${ORIGIN}/teams`);
+    expect(target.platform.externals).toEqual([]);
+    target.shell?.send({ type: "mute" });
+    expect(page.commands().at(-1)).toEqual({ type: "mute" });
   });
 
   it("hands the offline page's link to the system browser for another origin", async () => {

@@ -8,13 +8,14 @@ import { LOCAL_EVENT_CHANNEL, type LocalEvent } from "../../src/bridge/local.js"
 import { OFFICE_CHANNELS, type OfficeMessageMember } from "../../src/bridge/office.js";
 import { CALL_WINDOW_TITLE, createCallWindow } from "../../src/main/call-window.js";
 import { createCapturePicker } from "../../src/main/capture.js";
+import { createCommandSurface } from "../../src/main/surface.js";
 import { DEFAULT_WORKSPACE_ORIGIN, cleanState } from "../../src/security.js";
-import { latestLocalWindow, localWindowFields, localWindowsOf, standInSurface } from "../support/local-surface.js";
+import { latestLocalWindow, localWindowsOf } from "../support/local-windows.js";
 import { senderOf, type MemoryWindow } from "../support/memory-platform.js";
 import { removeFolders, settle, trackedRuns, type ShellRun } from "../support/shell.js";
 
 const { run, endAll } = trackedRuns();
-const REAL_PARTS = { surface: standInSurface, call: createCallWindow, capture: createCapturePicker };
+const REAL_PARTS = { surface: createCommandSurface, call: createCallWindow, capture: createCapturePicker };
 
 afterEach(endAll);
 afterAll(removeFolders);
@@ -69,7 +70,11 @@ describe("opening and closing the call window", () => {
       minHeight: 280,
       alwaysOnTop: true,
       autoHideMenuBar: true,
-      ...localWindowFields(target.platform),
+      backgroundColor: "#1b1a2e",
+      icon: path.join(target.platform.paths.images, "icon.png"),
+      show: true,
+      partition: "native-ui",
+      preload: "local",
     });
     expect(CALL_WINDOW_TITLE).toBe("Quillbay \u00b7 Call");
     expect(window.page.loads).toEqual([pathToFileURL(path.join(target.platform.paths.pages, "mini.html")).href]);

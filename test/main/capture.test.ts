@@ -10,8 +10,9 @@ import { LOGS_FOLDER, LOG_FILE } from "../../src/launch.js";
 import { createCallWindow } from "../../src/main/call-window.js";
 import { CAPTURE_TIMEOUT_MS, CAPTURE_TITLE, CAPTURE_UNAVAILABLE, createCapturePicker } from "../../src/main/capture.js";
 import type { CaptureSourceListing, DisplayMediaChoice, DisplayMediaRequest } from "../../src/main/platform.js";
+import { createCommandSurface } from "../../src/main/surface.js";
 import { DEFAULT_WORKSPACE_ORIGIN } from "../../src/security.js";
-import { latestLocalWindow, localWindowFields, localWindowsOf, standInSurface } from "../support/local-surface.js";
+import { latestLocalWindow, localWindowsOf } from "../support/local-windows.js";
 import type { MemoryWindow } from "../support/memory-platform.js";
 import { removeFolders, settle, trackedRuns, type ShellRun } from "../support/shell.js";
 
@@ -19,7 +20,7 @@ const ORIGIN = DEFAULT_WORKSPACE_ORIGIN;
 const PNG = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPj/HwADAgH/0GZ3xQAAAABJRU5ErkJggg==";
 const SCREEN: CaptureSourceListing = { id: "screen:0:0", name: "Entire screen", thumbnail: PNG };
 const EDITOR: CaptureSourceListing = { id: "window:42:0", name: "Editor — notes.md", thumbnail: PNG };
-const REAL_PARTS = { surface: standInSurface, call: createCallWindow, capture: createCapturePicker };
+const REAL_PARTS = { surface: createCommandSurface, call: createCallWindow, capture: createCapturePicker };
 
 const { run, endAll } = trackedRuns();
 
@@ -132,7 +133,11 @@ describe("screen-share requests", () => {
       height: 620,
       parent: target.office(),
       modal: true,
-      ...localWindowFields(target.platform),
+      backgroundColor: "#1b1a2e",
+      icon: path.join(target.platform.paths.images, "icon.png"),
+      show: true,
+      partition: "native-ui",
+      preload: "local",
     });
     expect(CAPTURE_TITLE).toBe("Quillbay \u00b7 Share your screen");
     expect(window.page.loads).toEqual([pathToFileURL(path.join(target.platform.paths.pages, "capture.html")).href]);
@@ -264,38 +269,27 @@ describe("finishing a capture", () => {
     await expect(answer).resolves.toEqual({ source: { id: SCREEN.id, name: SCREEN.name }, audio: expected });
   });
 
-  it.each([
-    ["an empty id (cancel)", ""],
-    ["an id never listed", "window:404:0"],
-    ["a number", 0],
-    ["null", null],
-    ["a record", { id: SCREEN.id }],
-    ["a list", [SCREEN.id]],
-    ["nothing", undefined],
-  ])("%s refuses the request", async (_name, id) => {
+  // Each case: the choice, and the listings the picker got before it, in order.
+  it.each<[string, unknown, CaptureSourceListing[][]]>([
+    ["an empty id (cancel)", "", [[SCREEN, EDITOR]]],
+    ["an id never listed", "window:404:0", [[SCREEN, EDITOR]]],
+    ["a number", 0, [[SCREEN, EDITOR]]],
+    ["null", null, [[SCREEN, EDITOR]]],
+    ["a record", { id: SCREEN.id }, [[SCREEN, EDITOR]]],
+    ["a list", [SCREEN.id], [[SCREEN, EDITOR]]],
+    ["nothing", undefined, [[SCREEN, EDITOR]]],
+    ["an id only an earlier listing had", SCREEN.id, [[SCREEN, EDITOR], [EDITOR]]],
+    ["a choice before any listing", SCREEN.id, []],
+  ])("%s refuses the request", async (_name, id, listings) => {
     const target = await start();
     const { answer, window } = await opened(target);
-    await capture(target).sources(window.page.id);
+    for (const sources of listings) {
+      target.platform.sources = sources;
+      await capture(target).sources(window.page.id);
+    }
     capture(target).select(window.page.id, id, false);
     await expect(answer).resolves.toBeUndefined();
     expect(window.isDestroyed()).toBe(true);
-  });
-
-  it("an id that is not in the latest listing is refused", async () => {
-    const target = await start();
-    const { answer, window } = await opened(target);
-    await capture(target).sources(window.page.id);
-    target.platform.sources = [EDITOR];
-    await capture(target).sources(window.page.id);
-    capture(target).select(window.page.id, SCREEN.id, false);
-    await expect(answer).resolves.toBeUndefined();
-  });
-
-  it("a choice before any listing is refused", async () => {
-    const target = await start();
-    const { answer, window } = await opened(target);
-    capture(target).select(window.page.id, SCREEN.id, false);
-    await expect(answer).resolves.toBeUndefined();
   });
 
   it("a choice from a page that is not the picker is dropped", async () => {

@@ -768,10 +768,12 @@ describe("pickers, session filters, WSL and updates", () => {
     const d = await desktop();
     await d.openSettings();
     await settle();
-    const events = d.events().length;
-    await d.request("read");
+    const before = d.events().length;
+    const shown = await snapshotOf(d, "read");
     await settle();
-    expect(d.events().length).toBeGreaterThan(events);
+    // Here WSL holds nothing, so the snapshot after the refresh is the one read gave.
+    expect(d.events().slice(before)).toEqual([{ kind: "snapshot", snapshot: shown }]);
+    expect(shown.wsl).toEqual({ distributions: [], error: "" });
     await refusal(d.request("refreshWsl", 3), "Invalid WSL distribution.");
     expect((await snapshotOf(d, "refreshWsl")).wsl).toEqual({ distributions: [], error: "" });
     await refusal(d.request("refreshWsl", "Ubuntu"), "Unknown WSL distribution. Refresh the agent list.");

@@ -172,12 +172,7 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
       if (!window) throw new Error("The settings window is not open.");
       return desktop.call(senderOf(window.page), member, ...args);
     },
-    call(sender, member, ...args) {
-      const rule = LOCAL_MEMBERS[member];
-      if (rule.kind === "request") return platform.messages.invoke(rule.channel, sender, ...args);
-      if (rule.kind === "one-way") platform.messages.emit(rule.channel, sender, ...args);
-      return Promise.resolve(undefined);
-    },
+    call: (sender, member, ...args) => localCall(platform, sender, member, ...args),
     events() {
       const window = settingsWindow(platform);
       return (window?.page.received ?? []).filter((entry) => entry.channel === LOCAL_EVENT_CHANNEL).map((entry) => entry.payload as LocalEvent);
@@ -195,6 +190,17 @@ export async function startDesktop(options: DesktopOptions = {}): Promise<Deskto
     },
   };
   return desktop;
+}
+
+/**
+ * A local page's call as it reaches the shell: a request through the platform's handler
+ * of its channel, a one-way message through its listeners, each with the sender's identity.
+ */
+export function localCall(platform: MemoryPlatform, sender: MessageSender, member: LocalMember, ...args: unknown[]): Promise<unknown> {
+  const rule = LOCAL_MEMBERS[member];
+  if (rule.kind === "request") return platform.messages.invoke(rule.channel, sender, ...args);
+  if (rule.kind === "one-way") platform.messages.emit(rule.channel, sender, ...args);
+  return Promise.resolve(undefined);
 }
 
 /** The live settings window of a run, if there is one. */

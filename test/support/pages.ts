@@ -150,3 +150,84 @@ export async function openLocalPage(
     close: () => context.close(),
   };
 }
+
+/** Content a page's policy must refuse, as `probePolicy` puts it into the page. */
+export type PolicyProbe = "inline-script" | "style-attribute" | "outside-image" | "outside-style" | "outside-fetch";
+
+/** What became of the probes. */
+export interface PolicyOutcome {
+  /** The directives of the violations the page reported, sorted. */
+  refused: string[];
+  /** The inline script ran. */
+  scriptRan: boolean;
+  /** The style attribute took effect. */
+  styleApplied: boolean;
+  /** The outside fetch got an answer. */
+  fetched: boolean;
+}
+
+/** How long the page has to report the expected violations; far longer than it ever needs. */
+export const POLICY_DEADLINE_MS = 10_000;
+
+/**
+ * Puts the probes into the page and resolves once it has reported a violation of every
+ * directive in `expected` (violation reports arrive as later tasks, after the refusal
+ * itself); fails when they have not all arrived by the deadline.
+ */
+export async function probePolicy(page: Page, probes: readonly PolicyProbe[], expected: readonly string[]): Promise<PolicyOutcome> {
+  const outcome = await page.evaluate(
+    async ({ probes, expected, deadline }) => {
+      const refused: string[] = [];
+      let reported: (complete: boolean) => void = () => undefined;
+      const arrival = new Promise<boolean>((resolve) => (reported = resolve));
+      document.addEventListener("securitypolicyviolation", (event) => {
+        refused.push(event.effectiveDirective);
+        if (expected.every((directive) => refused.includes(directive))) reported(true);
+      });
+      const timer = setTimeout(() => reported(false), deadline);
+      const flag = "__policyProbeRan";
+      const styled = document.createElement("div");
+      let fetched = Promise.resolve(false);
+      for (const probe of probes) {
+        if (probe === "inline-script") {
+          const script = document.createElement("script");
+          script.textContent = `window.${flag} = true;`;
+          document.body.append(script);
+        } else if (probe === "style-attribute") {
+          styled.setAttribute("style", "display: inline-grid");
+          document.body.append(styled);
+        } else if (probe === "outside-image") {
+          const image = document.createElement("img");
+          image.src = "http://127.0.0.1:9/outside.png";
+          document.body.append(image);
+        } else if (probe === "outside-style") {
+          const sheet = document.createElement("link");
+          sheet.rel = "stylesheet";
+          sheet.href = "http://127.0.0.1:9/outside.css";
+          document.head.append(sheet);
+        } else {
+          fetched = fetch("http://127.0.0.1:9/").then(
+            () => true,
+            () => false,
+          );
+        }
+      }
+      if (expected.length === 0) reported(true);
+      const complete = await arrival;
+      clearTimeout(timer);
+      return {
+        complete,
+        refused: [...refused].sort(),
+        scriptRan: (window as unknown as Record<string, unknown>)[flag] === true,
+        styleApplied: styled.isConnected && getComputedStyle(styled).display === "inline-grid",
+        fetched: await fetched,
+      };
+    },
+    { probes, expected, deadline: POLICY_DEADLINE_MS },
+  );
+  const { complete, ...result } = outcome;
+  if (!complete) {
+    throw new Error(`Expected violations of ${expected.join(", ")} within ${POLICY_DEADLINE_MS} ms; the page reported ${result.refused.join(", ") || "none"}.`);
+  }
+  return result;
+}

@@ -13,9 +13,19 @@ export interface StatusServer {
   pushes: ReceivedPush[];
   /** Answers for the next pushes, in order; afterwards every push gets 204. */
   script: ((res: ServerResponse) => void)[];
+  /** Holds the answer to the next push until the test releases it. */
+  holdNext(): HeldPush;
   /** Resolves once `count` pushes have arrived in total. */
   waitFor(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
+}
+
+/** A push whose answer waits for the test. */
+export interface HeldPush {
+  /** The push has arrived and its answer is still held. */
+  holding(): boolean;
+  /** Answers the push with 204 (at once if it arrives later). */
+  release(): void;
 }
 
 export async function startStatusServer(): Promise<StatusServer> {
@@ -48,6 +58,22 @@ export async function startStatusServer(): Promise<StatusServer> {
     origin,
     pushes,
     script,
+    holdNext() {
+      let held: ServerResponse | undefined;
+      let released = false;
+      script.push((res) => {
+        if (released) res.writeHead(204).end();
+        else held = res;
+      });
+      return {
+        holding: () => held !== undefined && !released,
+        release() {
+          if (released) return;
+          released = true;
+          held?.writeHead(204).end();
+        },
+      };
+    },
     waitFor(count, timeoutMs = 10000) {
       if (pushes.length >= count) return Promise.resolve();
       return new Promise((resolve, reject) => {

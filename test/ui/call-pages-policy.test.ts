@@ -5,13 +5,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PAGES_DIR, launchChromium, openLocalPage, pageUrl } from "../support/pages.js";
-
-declare global {
-  interface Window {
-    __inline?: boolean;
-  }
-}
+import { PAGES_DIR, launchChromium, openLocalPage, pageUrl, probePolicy } from "../support/pages.js";
 
 let browser: Browser;
 
@@ -56,21 +50,9 @@ describe.each(PAGES)("the $name page", ({ name, policy, files }) => {
       const base = pageUrl(name).replace(/[^/]*$/, "");
       expect(loaded.map((url) => url.replace(base, "")).sort()).toEqual([`${name}.html`, ...files].sort());
 
-      const outcome = await page.evaluate(async () => {
-        const refused: string[] = [];
-        document.addEventListener("securitypolicyviolation", (event) => refused.push(event.effectiveDirective));
-        const script = document.createElement("script");
-        script.textContent = "window.__inline = true";
-        document.head.append(script);
-        const box = document.createElement("div");
-        box.setAttribute("style", "width: 123px");
-        document.body.append(box);
-        await fetch("http://127.0.0.1:9/").catch(() => undefined);
-        // Violation reports are queued as tasks; let them arrive.
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        return { inline: window.__inline === true, styled: box.getBoundingClientRect().width === 123, refused: refused.sort() };
-      });
-      expect(outcome).toEqual({ inline: false, styled: false, refused: ["connect-src", "script-src-elem", "style-src-attr"] });
+      const refusals = ["connect-src", "script-src-elem", "style-src-attr"];
+      const outcome = await probePolicy(page, ["inline-script", "style-attribute", "outside-fetch"], refusals);
+      expect(outcome).toEqual({ refused: refusals, scriptRan: false, styleApplied: false, fetched: false });
       expect(harness.outsideRequests).toEqual([]);
     } finally {
       await harness.close();

@@ -1,14 +1,17 @@
 // The whole screen-share path: the office page's request opens the picker in the shell
 // (on the in-memory platform), the real picker page runs in Chromium with a bridge that
-// hands its calls to the shell's capture part as the picker's page, and the user's
-// choice in the page answers the request.
+// hands its calls to the shell's local bridge with the picker window's sender identity
+// (so they pass the real page guard), and the user's choice in the page answers the request.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createCallWindow } from "../../src/main/call-window.js";
 import { createCapturePicker } from "../../src/main/capture.js";
 import type { CaptureSourceListing, DisplayMediaChoice } from "../../src/main/platform.js";
+import { createCommandSurface } from "../../src/main/surface.js";
 import { DEFAULT_WORKSPACE_ORIGIN } from "../../src/security.js";
-import { latestLocalWindow, standInSurface } from "../support/local-surface.js";
+import { localCall } from "../support/desktop.js";
+import { latestLocalWindow } from "../support/local-windows.js";
+import { senderOf } from "../support/memory-platform.js";
 import { launchChromium, openLocalPage, type LocalPageHarness } from "../support/pages.js";
 import { removeFolders, settle, trackedRuns } from "../support/shell.js";
 
@@ -38,22 +41,17 @@ afterAll(async () => {
 });
 
 async function screenShare(audioRequested: boolean): Promise<{ answer: Promise<DisplayMediaChoice | undefined>; page: Page; closed: () => boolean }> {
-  const target = await run({ factories: { surface: standInSurface, call: createCallWindow, capture: createCapturePicker } });
+  const target = await run({ factories: { surface: createCommandSurface, call: createCallWindow, capture: createCapturePicker } });
   target.platform.sources = SOURCES;
   const decide = target.platform.sessions.displayMedia.get("persist:quillbay");
   if (!decide || !target.shell) throw new Error("The shell did not start.");
   const answer = decide({ pageId: target.page().id, mainFrame: true, securityOrigin: DEFAULT_WORKSPACE_ORIGIN, userGesture: true, audioRequested });
   await settle();
   const window = latestLocalWindow(target.platform.windows, "capture");
-  const capture = target.shell.parts.capture;
   harness = await openLocalPage(
     browser,
     "capture",
-    (member, args) => {
-      if (member === "captureSources") return capture.sources(window.page.id);
-      if (member === "selectCapture") return capture.select(window.page.id, args[0], args[1]);
-      throw new Error("This action is available only in the desktop window.");
-    },
+    (member, args) => localCall(target.platform, senderOf(window.page), member, ...args),
     { width: 760, height: 620 },
   );
   return { answer, page: harness.page, closed: () => window.isDestroyed() };

@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import type { Snapshot } from "../../src/bridge/local.js";
 import { FakeShell, SIGNED_OUT, hostAgents, npcView, officeState, readyConnection, snapshot } from "./settings-fixtures.js";
+import { probePolicy } from "../support/pages.js";
 import { chromiumForFile, openSettings, screenshot, textsOf } from "./settings-harness.js";
 
 const chromium = chromiumForFile();
@@ -326,29 +327,13 @@ describe("safety", () => {
     // The app icon, the cat in Your NPCs and the three pictures of the catalog.
     expect(await loaded()).toHaveLength(5);
 
-    const refused = await page.evaluate(async () => {
-      const script = document.createElement("script");
-      script.textContent = "window.__inline = true;";
-      document.body.append(script);
-      const styled = document.createElement("div");
-      styled.setAttribute("style", "display: inline-grid");
-      document.body.append(styled);
-      let fetched = "loaded";
-      try {
-        await fetch("http://127.0.0.1:9/");
-      } catch {
-        fetched = "refused";
-      }
-      return {
-        inline: (window as { __inline?: boolean }).__inline === true,
-        style: getComputedStyle(styled).display,
-        fetched,
-      };
-    });
-    expect(refused).toEqual({ inline: false, style: "block", fetched: "refused" });
-    // Chromium reports each refusal on the console; those three are expected here.
-    const policyReports = t.problems.filter((problem) => problem.includes("Content Security Policy"));
-    expect(policyReports.length).toBeGreaterThanOrEqual(3);
+    const refusals = ["connect-src", "script-src-elem", "style-src-attr"];
+    const outcome = await probePolicy(page, ["inline-script", "style-attribute", "outside-fetch"], refusals);
+    expect(outcome).toEqual({ refused: refusals, scriptRan: false, styleApplied: false, fetched: false });
+    // Chromium reports each refusal on the console too; those three are expected here.
+    const reports = () => t.problems.filter((problem) => problem.includes("Content Security Policy"));
+    await expect.poll(() => reports().length).toBeGreaterThanOrEqual(3);
+    const policyReports = reports();
     t.problems.splice(0, t.problems.length, ...t.problems.filter((problem) => !policyReports.includes(problem)));
     await t.close();
   });
