@@ -134,9 +134,13 @@ export interface AgentEntry {
   enabled: boolean;
 }
 
-/** The agent hook CLI beside the worker program (the app's resources are the shell's to name). */
+/**
+ * The agent hook CLI of a development build: `npm run build` bundles it into the
+ * repository's resources folder, beside dist/ (the installed app's resources are the
+ * shell's to name).
+ */
 function defaultAgentCli(): string {
-  return path.join(path.dirname(defaultWorkerProgram()), "npc-cli.js");
+  return path.join(path.dirname(defaultWorkerProgram()), "..", "resources", "npc-cli", "npc-cli.js");
 }
 
 /** Runs the CLI program with the current runtime, without a console window, within the CLI limits. */
