@@ -2,7 +2,7 @@
 // non-interactive sessions against the loopback model stand-ins, with a temporary HOME and
 // project folder. These tests show that the harness drives each agent the way a user's session
 // would and that every hook the agent documents fires, with a recording hook of our own.
-import { readFile, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -62,8 +62,7 @@ describe.skipIf(!AGENTS_AVAILABLE)("real coding agents with a recording hook", (
     "%s finishes a session with one tool call on loopback, and every hook fires once in order",
     async (agent) => {
       const { scratch, standIn, log } = await prepare(agent);
-      const base = agent === "gemini" ? await readJson(path.join(scratch.home, ".gemini", "settings.json")) : {};
-      await installRecorderHooks(agent, scratch, log, base);
+      await installRecorderHooks(agent, scratch, log);
 
       const run = await runAgent(agent, scratch, standIn, {
         prompt: "What do the notes say?",
@@ -124,6 +123,3 @@ describe.skipIf(!AGENTS_AVAILABLE)("real coding agents with a recording hook", (
   );
 });
 
-async function readJson(file: string): Promise<Record<string, unknown>> {
-  return JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
-}

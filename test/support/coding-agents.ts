@@ -11,16 +11,15 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { ModelApi, ModelStandIn, ToolCall } from "./model-stand-ins.js";
-import { LINUX_NODE } from "./wsl.js";
+import { LINUX_NODE, REPO_ROOT, TEST_TOOLS } from "./test-tools.js";
 
 export type RealAgentId = "claude-code" | "codex" | "gemini";
 
 /** The agents that have a command-line program on the registry (Cursor has none). */
 export const REAL_AGENTS: readonly RealAgentId[] = ["claude-code", "codex", "gemini"];
 
-const TOOLS = path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "tools", "node_modules", ".bin");
+const TOOLS = path.join(TEST_TOOLS, ".bin");
 
 /** The install script installs the agents on Linux x64 only, beside the Linux Node.js. */
 export const AGENTS_AVAILABLE = process.platform === "linux" && process.arch === "x64";
@@ -264,7 +263,7 @@ export function runAgent(agent: RealAgentId, scratch: AgentScratch, standIn: Mod
 
 // --- A trivial hook of our own ------------------------------------------------------------
 
-const RECORDER = path.join(path.dirname(fileURLToPath(import.meta.url)), "hook-recorder.mjs");
+const RECORDER = path.join(REPO_ROOT, "test", "support", "hook-recorder.mjs");
 
 /** One hook run that the recorder saw: the event it was installed for and what it read. */
 export interface RecordedHook {
@@ -273,12 +272,12 @@ export interface RecordedHook {
 }
 
 /**
- * Writes the agent's hooks file with one recording hook per event: the recorder appends the
- * event and its standard input to `log` and prints nothing (Gemini CLI reads JSON from a hook's
- * output). The command names every path in full because Gemini CLI runs hooks with a cleaned
- * environment.
+ * Puts one recording hook per event into the agent's hooks file, keeping what else the file
+ * holds: the recorder appends the event and its standard input to `log` and prints nothing
+ * (Gemini CLI reads JSON from a hook's output). The command names every path in full because
+ * Gemini CLI runs hooks with a cleaned environment.
  */
-export async function installRecorderHooks(agent: RealAgentId, scratch: AgentScratch, log: string, base: Record<string, unknown> = {}): Promise<void> {
+export async function installRecorderHooks(agent: RealAgentId, scratch: AgentScratch, log: string): Promise<void> {
   const profile = AGENT_PROFILES[agent];
   const hooks: Record<string, unknown[]> = {};
   for (const event of profile.events) {
@@ -287,7 +286,8 @@ export async function installRecorderHooks(agent: RealAgentId, scratch: AgentScr
   }
   const file = path.join(scratch.home, profile.hooksFile);
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await writeFile(file, `${JSON.stringify({ ...base, hooks }, null, 2)}\n`, { mode: 0o600 });
+  const existing = existsSync(file) ? (JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>) : {};
+  await writeFile(file, `${JSON.stringify({ ...existing, hooks }, null, 2)}\n`, { mode: 0o600 });
   await chmod(file, 0o600);
 }
 

@@ -21,6 +21,8 @@ export interface ModelScript {
   answer: string;
   /** The tool the model calls before it answers (once; its result leads to the answer). */
   tool?: ToolCall;
+  /** How long the model thinks before each answer (default 0: at once). */
+  delayMs?: number;
 }
 
 export interface ModelRequest {
@@ -71,17 +73,21 @@ export async function startModelStandIn(api: ModelApi, script: ModelScript): Pro
       } catch {
         // kept as text
       }
-      const reply = answer(api, standIn.script, req, body, res);
-      requests.push({
-        at,
-        answeredAt: performance.now(),
-        method: req.method ?? "",
-        url: req.url ?? "",
-        host: req.headers.host,
-        headers: { ...req.headers },
-        body,
-        reply,
-      });
+      const script = standIn.script;
+      const record = (reply: ModelRequest["reply"]): void => {
+        requests.push({
+          at,
+          answeredAt: performance.now(),
+          method: req.method ?? "",
+          url: req.url ?? "",
+          host: req.headers.host,
+          headers: { ...req.headers },
+          body,
+          reply,
+        });
+      };
+      if (script.delayMs) setTimeout(() => record(answer(api, script, req, body, res)), script.delayMs);
+      else record(answer(api, script, req, body, res));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
