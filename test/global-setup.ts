@@ -10,13 +10,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 // @ts-expect-error the build script is plain JavaScript without declarations
 import { buildPages, buildPreloads, buildPrograms } from "../scripts/build.mjs";
+import type { TestProject } from "vitest/node";
 import { useOwnHome } from "../scripts/own-home.mjs";
 import { TEST_HOMES } from "./support/own-home.js";
 
-export default async function setup(): Promise<() => Promise<void>> {
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const homes = await mkdtemp(path.join(tmpdir(), "quillbay-test-homes-"));
-  // The forks that run the test files start from this environment.
-  process.env[TEST_HOMES] = homes;
+  project.provide(TEST_HOMES, homes);
+  // The forks that run the test files start from this environment, so even a process
+  // started before a file's own home is set up has a home that is not the user's.
   useOwnHome(process.env, path.join(homes, "run"));
   await Promise.all([
     (buildPrograms as () => Promise<void>)(),

@@ -3,10 +3,10 @@
 // profiles, session filters, agent folders, caches) never reaches the real one, and no
 // test file sees what another left.
 import { rm } from "node:fs/promises";
-import { afterAll } from "vitest";
-import { useTestHome } from "./own-home.js";
+import { afterAll, inject } from "vitest";
+import { TEST_HOMES, useTestHome } from "./own-home.js";
 
-const home = await useTestHome();
+const home = await useTestHome(inject(TEST_HOMES));
 
 afterAll(async () => {
   await rm(home, { recursive: true, force: true });
