@@ -9,9 +9,12 @@ import path from "node:path";
 import { DEFAULT_OFFICE_USER, startLocalWorkspace, type LocalWorkspace } from "@quillbay/local-workspace";
 import { afterEach, describe, expect, it } from "vitest";
 import { CALL_WINDOW_TITLE } from "../src/main/call-window.js";
+import type { MenuItem } from "../src/main/platform.js";
+import { applicationMenuTemplate } from "../src/main/tray.js";
 import type { ShellServices } from "../src/main/parts.js";
 import { TRUST_ACCEPT } from "../src/main/trust.js";
 import { connectionIdOf } from "../src/storage.js";
+import { HostConsole, consoleMenu, type ConsoleMenuItem } from "./support/browser-host/console.js";
 import { createBrowserShell, type BrowserShellRun, type BrowserWindow } from "./support/browser-host/index.js";
 import { until } from "./support/npc-manager.js";
 
@@ -130,5 +133,60 @@ describe("the desktop's windows in the browser host", () => {
     expect(office.isDestroyed()).toBe(true);
     expect(workspace.entities().find((entity) => entity.status?.serviceId === SERVICE)?.offline).toBe(true);
     expect(run.platform.workers.every((worker) => worker.exit !== undefined)).toBe(true);
+  }, 60_000);
+});
+
+/** Every label of a drawn menu, depth first, with separators left out. */
+function labels(items: readonly ConsoleMenuItem[]): string[] {
+  return items.flatMap((item) => (item.separator ? [] : [item.label, ...labels(item.submenu ?? [])]));
+}
+
+describe("the host console", () => {
+  it.each([
+    ["darwin", ["Quillbay", "About Quillbay", "Hide Quillbay", "Hide Others", "Show All", "Quit Quillbay"], ["Paste and Match Style", "Bring All to Front"]],
+    ["win32", ["Exit"], ["Close"]],
+    ["linux", ["Quit"], ["Close"]],
+  ] as const)("draws the %s application menu's standard entries with the runtime's labels, never their roles", (os, own, window) => {
+    const drawn = labels(consoleMenu(applicationMenuTemplate(os, true) as MenuItem[], os));
+    expect(drawn).toEqual(expect.arrayContaining([...own, ...window, "Edit", "Undo", "Select All", "Window", "Minimize", "Toggle Developer Tools", "Actual Size"]));
+    for (const role of ["editMenu", "windowMenu", "toggleDevTools", "resetZoom", "togglefullscreen", "hideOthers", "quit"]) expect(drawn).not.toContain(role);
+  });
+
+  it("starts a screen-share request of the office stand-in, answered in the capture picker; a question arriving meanwhile neither moves what is read nor hides", async () => {
+    const { run } = await startRun();
+    const hostConsole = new HostConsole(run.platform, { secondStart: () => undefined });
+    cleanups.push(() => hostConsole.close());
+    run.platform.dialogs.prompt = hostConsole;
+    await hostConsole.open();
+    const page = hostConsole.playwright();
+    await page.setViewportSize({ width: 600, height: 300 });
+    await page.getByRole("button", { name: "Share a screen from the office" }).click();
+
+    await until(() => run.platform.localWindows().some((window) => window.page.url().endsWith("/capture.html")), "the capture picker", 10_000);
+    const picker = run.platform.localWindows().find((window) => window.page.url().endsWith("/capture.html"));
+    const pickerPage = await picker!.page.playwright();
+    await pickerPage.getByRole("button", { name: "Entire screen", exact: true }).click();
+    await pickerPage.getByRole("button", { name: "Share selected source", exact: true }).click();
+    await expect.poll(() => page.getByText("The office shares “Entire screen” (screen:0:0)").count()).toBe(1);
+
+    await page.evaluate(() => globalThis.scrollTo(0, document.body.scrollHeight));
+    expect(await page.evaluate(() => globalThis.scrollY)).toBeGreaterThan(0);
+    // What the user was reading stays where it was on the screen.
+    const reading = page.getByRole("heading", { name: "NPC workers" });
+    const before = await reading.boundingBox();
+    const answer = run.platform.dialogs.messageBox(undefined, {
+      type: "question",
+      message: "Open this link?",
+      buttons: ["Cancel", "Open"],
+      defaultId: 1,
+      cancelId: 0,
+    });
+    const question = page.getByText("Open this link?");
+    await expect.poll(() => question.count()).toBe(1);
+    expect((await reading.boundingBox())?.y).toBe(before?.y);
+    const box = await question.boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 300).toBe(true);
+    await page.getByRole("button", { name: "Open", exact: true }).click();
+    expect(await answer).toBe(1);
   }, 60_000);
 });
