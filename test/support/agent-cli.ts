@@ -139,6 +139,7 @@ export async function stopReporter(cli: CliHome, signal?: NodeJS.Signals, timeou
 /** Ends every reporter of the homes made so far and removes the homes. */
 export async function removeCliHomes(): Promise<void> {
   const all = homes.splice(0);
+  if (all.length === 0) return;
   await Promise.all(all.map((cli) => stopReporter(cli, "SIGTERM")));
   // A hook of the test's last moments may have started one that has not taken its lock yet.
   await new Promise((resolve) => setTimeout(resolve, 300));
