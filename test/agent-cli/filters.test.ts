@@ -71,7 +71,7 @@ describe("filtered sessions", () => {
     ["Always hide a folder anywhere in the path", { deny: { projects: ["secret"] } }, ["f-shop", "f-blog"]],
     ["hide winning over show, by title", { allow: { projects: ["*"] }, deny: { sessions: ["Claude Code · blog"] } }, ["f-shop", "f-secret"]],
     ["Show only by title", { allow: { sessions: ["*secret*", "*api*"] } }, ["f-secret"]],
-    ["a filters file that cannot be read", "{ not json", []],
+    ["a filters file that cannot be read", "{ not json", [] as string[]],
   ])("%s", { timeout: 30_000 }, async (_name, filters, shown) => {
     const cli = await cliHome();
     const file = path.join(cli.home, "filters", "sessions.json");
