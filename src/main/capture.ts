@@ -13,6 +13,14 @@ export const CAPTURE_TIMEOUT_MS = 120_000;
 export const THUMBNAIL_SIZE = Object.freeze({ width: 300, height: 180 });
 export { CAPTURE_UNAVAILABLE };
 
+/**
+ * Whether the system's own audio (the loopback device) can go with a screen share.
+ * Electron captures system audio only on Windows; elsewhere a share is picture only.
+ */
+export function systemAudioShared(os: string): boolean {
+  return os === "win32";
+}
+
 /** The one screen-share request being answered. */
 interface Capture {
   readonly window: AppWindow;
@@ -67,8 +75,9 @@ class CapturePicker implements CapturePart {
           const source = id === undefined ? undefined : capture.sources.find((entry) => entry.id === id);
           if (this.#capture === capture) this.#capture = undefined;
           if (!window.isDestroyed()) window.close();
-          // System audio only when the page asked for it and the user chose it.
-          resolve(source && { source: { id: source.id, name: source.name }, audio: audio && request.audioRequested });
+          // System audio only when the page asked for it, the user chose it and the system can give it.
+          const withAudio = audio && request.audioRequested && systemAudioShared(this.#shell.platform.app.os);
+          resolve(source && { source: { id: source.id, name: source.name }, audio: withAudio });
         },
       };
       const timer = setTimeout(() => capture.finish(undefined, false), CAPTURE_TIMEOUT_MS);

@@ -222,6 +222,10 @@ export class MemoryWindow implements AppWindow {
   minimized = false;
   focused = false;
   destroyed = false;
+  /** Full screen as the shell sees it; a macOS exit ends only when the test calls `leftFullScreen`. */
+  fullScreen = false;
+  /** The shell asked to leave full screen and the animation has not ended yet. */
+  leavingFullScreen = false;
   overlay: { image: string | null; description: string } | undefined;
   private readonly events = new Emitter<WindowEvents>();
 
@@ -278,6 +282,16 @@ export class MemoryWindow implements AppWindow {
     this.focused = false;
     this.events.emit("closed");
   }
+  isFullScreen(): boolean {
+    return this.fullScreen && !this.destroyed;
+  }
+  setFullScreen(fullScreen: boolean): void {
+    if (fullScreen) {
+      this.fullScreen = true;
+      return;
+    }
+    if (this.fullScreen) this.leavingFullScreen = true;
+  }
   setOverlayIcon(image: string | null, description: string): void {
     this.overlay = { image, description };
   }
@@ -285,7 +299,18 @@ export class MemoryWindow implements AppWindow {
     this.events.on(event, listener);
   }
 
-  // ---- what the user does ----
+  // ---- what the user and the system do ----
+
+  /** The full-screen animation has ended: the window is out of full screen. */
+  leftFullScreen(): void {
+    this.fullScreen = false;
+    this.leavingFullScreen = false;
+    this.events.emit("leave-full-screen");
+  }
+  /** Windows: the session ends (shut-down, restart, log-off). */
+  endSession(reasons: readonly string[] = ["shutdown"]): void {
+    this.events.emit("session-end", reasons);
+  }
 
   minimize(): void {
     if (this.minimized) return;
@@ -421,6 +446,7 @@ export class MemoryTray implements Tray {
   menu: MenuItem[] = [];
   onClick: ((id: string) => void) | undefined;
   doubleClick: (() => void) | undefined;
+  iconClick: (() => void) | undefined;
 
   constructor(readonly image: { file: string; size: number; template: boolean }) {}
 
@@ -430,6 +456,9 @@ export class MemoryTray implements Tray {
   setMenu(items: MenuItem[], onClick: (id: string) => void): void {
     this.menu = items;
     this.onClick = onClick;
+  }
+  onIconClick(listener: () => void): void {
+    this.iconClick = listener;
   }
   onDoubleClick(listener: () => void): void {
     this.doubleClick = listener;
@@ -501,6 +530,11 @@ export class MemoryShortcuts implements Shortcuts {
     if (this.taken.has(accelerator)) return false;
     this.registered.set(accelerator, pressed);
     return true;
+  }
+  /** Accelerators whose registration reports success although another application keeps them. */
+  readonly silentlyTaken = new Set<string>();
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator) && !this.silentlyTaken.has(accelerator);
   }
   unregisterAll(): void {
     this.unregisterCalls += 1;
@@ -578,6 +612,8 @@ export interface MemoryAppOptions {
   switches?: string[];
   /** Hold readiness until the test calls `makeReady`. */
   holdReady?: boolean;
+  /** macOS: the system opened the app as a login item; a function may throw, as the system may. */
+  openedAtLogin?: boolean | (() => boolean);
 }
 
 export type Ending = "quit" | "install";
@@ -602,6 +638,7 @@ export class MemoryApp implements AppFacility {
   readonly mediaAsks: ("microphone" | "camera")[] = [];
   private readonly lock: boolean;
   private readonly switches: ReadonlySet<string>;
+  private readonly loginStart: boolean | (() => boolean);
   private readonly events = new Emitter<AppEvents>();
   private readonly uncaught: ((error: unknown) => void)[] = [];
   private readonly readiness: Promise<void>;
@@ -620,6 +657,7 @@ export class MemoryApp implements AppFacility {
     this.appData = options.appData ?? "/nonexistent/app-data";
     this.lock = options.lock ?? true;
     this.switches = new Set(options.switches ?? []);
+    this.loginStart = options.openedAtLogin ?? false;
     this.readiness = options.holdReady
       ? new Promise<void>((resolve) => {
           this.release = resolve;
@@ -656,6 +694,10 @@ export class MemoryApp implements AppFacility {
   }
   setLoginItem(settings: { openAtLogin: boolean; args: string[] }): void {
     this.loginItem = settings;
+  }
+  openedAtLogin(): boolean {
+    const start = this.loginStart;
+    return typeof start === "function" ? start() : start;
   }
   setBadgeCount(count: number): void {
     this.badge = count;

@@ -95,6 +95,9 @@ export class BrowserApp implements AppFacility {
   setLoginItem(settings: { openAtLogin: boolean; args: string[] }): void {
     this.loginItem = { openAtLogin: settings.openAtLogin, args: [...settings.args] };
   }
+  openedAtLogin(): boolean {
+    return false;
+  }
   setBadgeCount(count: number): void {
     this.badge = count;
   }

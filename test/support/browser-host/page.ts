@@ -559,6 +559,11 @@ export class BrowserWindow implements AppWindow {
     this.page.destroy();
     this.emit("closed");
   }
+  // A browser window of the host is never in full screen.
+  isFullScreen(): boolean {
+    return false;
+  }
+  setFullScreen(): void {}
   setOverlayIcon(image: string | null, description: string): void {
     this.overlay = { image, description };
   }
