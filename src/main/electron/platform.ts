@@ -160,54 +160,54 @@ function frameFacts(
 
 function sessions({ session, webContents }: ElectronApi): Sessions {
   return {
-  setPermissionCheck(partition, check) {
-    session.fromPartition(partition).setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
-      check({ pageId: contents?.id, permission, requestingOrigin, subframe: details.isMainFrame === false }),
-    );
-  },
-  setPermissionRequest(partition, decide) {
-    session.fromPartition(partition).setPermissionRequestHandler((contents, permission, callback, details) => {
-      const mediaTypes = "mediaTypes" in details ? details.mediaTypes : undefined;
-      decide({
-        pageId: contents.id,
-        permission,
-        requestingUrl: details.requestingUrl,
-        subframe: details.isMainFrame === false,
-        mediaTypes: mediaTypes === undefined ? undefined : [...mediaTypes],
-      }).then(
-        (granted) => callback(granted === true),
-        () => callback(false),
+    setPermissionCheck(partition, check) {
+      session.fromPartition(partition).setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+        check({ pageId: contents?.id, permission, requestingOrigin, subframe: details.isMainFrame === false }),
       );
-    });
-  },
-  setDisplayMediaRequest(partition, decide) {
-    session.fromPartition(partition).setDisplayMediaRequestHandler((request, callback) => {
-      const answer = (streams: Parameters<typeof callback>[0]): void => {
-        try {
-          callback(streams);
-        } catch {
-          // The requesting frame is gone; there is nobody left to answer.
-        }
-      };
-      decide({
-        ...frameFacts(webContents, request.frame),
-        securityOrigin: request.securityOrigin,
-        userGesture: request.userGesture,
-        audioRequested: request.audioRequested,
-      }).then(
-        (choice) =>
-          answer(
-            choice === undefined
-              ? null
-              : {
-                  video: { id: choice.source.id, name: choice.source.name },
-                  ...(choice.audio ? { audio: "loopback" as const } : {}),
-                },
-          ),
-        () => answer(null),
-      );
-    });
-  },
+    },
+    setPermissionRequest(partition, decide) {
+      session.fromPartition(partition).setPermissionRequestHandler((contents, permission, callback, details) => {
+        const mediaTypes = "mediaTypes" in details ? details.mediaTypes : undefined;
+        decide({
+          pageId: contents.id,
+          permission,
+          requestingUrl: details.requestingUrl,
+          subframe: details.isMainFrame === false,
+          mediaTypes: mediaTypes === undefined ? undefined : [...mediaTypes],
+        }).then(
+          (granted) => callback(granted === true),
+          () => callback(false),
+        );
+      });
+    },
+    setDisplayMediaRequest(partition, decide) {
+      session.fromPartition(partition).setDisplayMediaRequestHandler((request, callback) => {
+        const answer = (streams: Parameters<typeof callback>[0]): void => {
+          try {
+            callback(streams);
+          } catch {
+            // The requesting frame is gone; there is nobody left to answer.
+          }
+        };
+        decide({
+          ...frameFacts(webContents, request.frame),
+          securityOrigin: request.securityOrigin,
+          userGesture: request.userGesture,
+          audioRequested: request.audioRequested,
+        }).then(
+          (choice) =>
+            answer(
+              choice === undefined
+                ? null
+                : {
+                    video: { id: choice.source.id, name: choice.source.name },
+                    ...(choice.audio ? { audio: "loopback" as const } : {}),
+                  },
+            ),
+          () => answer(null),
+        );
+      });
+    },
   };
 }
 
@@ -215,28 +215,28 @@ function sessions({ session, webContents }: ElectronApi): Sessions {
 
 function dialogs({ dialog }: ElectronApi): Dialogs {
   return {
-  async messageBox(parent, options) {
-    const box = {
-      type: options.type,
-      message: options.message,
-      buttons: process.platform === "win32" ? options.buttons.map(literalAmpersands) : [...options.buttons],
-      defaultId: options.defaultId,
-      cancelId: options.cancelId,
-      noLink: true,
-      ...(options.title !== undefined ? { title: options.title } : {}),
-      ...(options.detail !== undefined ? { detail: options.detail } : {}),
-    };
-    const owner = browserWindowOf(parent);
-    const result = owner ? await dialog.showMessageBox(owner, box) : await dialog.showMessageBox(box);
-    return result.response;
-  },
-  errorBox: (title, content) => dialog.showErrorBox(title, content),
-  async openPaths(parent, options) {
-    const picker = { properties: [...options.properties], ...(options.title !== undefined ? { title: options.title } : {}) };
-    const owner = browserWindowOf(parent);
-    const result = owner ? await dialog.showOpenDialog(owner, picker) : await dialog.showOpenDialog(picker);
-    return result.canceled ? [] : result.filePaths;
-  },
+    async messageBox(parent, options) {
+      const box = {
+        type: options.type,
+        message: options.message,
+        buttons: process.platform === "win32" ? options.buttons.map(literalAmpersands) : [...options.buttons],
+        defaultId: options.defaultId,
+        cancelId: options.cancelId,
+        noLink: true,
+        ...(options.title !== undefined ? { title: options.title } : {}),
+        ...(options.detail !== undefined ? { detail: options.detail } : {}),
+      };
+      const owner = browserWindowOf(parent);
+      const result = owner ? await dialog.showMessageBox(owner, box) : await dialog.showMessageBox(box);
+      return result.response;
+    },
+    errorBox: (title, content) => dialog.showErrorBox(title, content),
+    async openPaths(parent, options) {
+      const picker = { properties: [...options.properties], ...(options.title !== undefined ? { title: options.title } : {}) };
+      const owner = browserWindowOf(parent);
+      const result = owner ? await dialog.showOpenDialog(owner, picker) : await dialog.showOpenDialog(picker);
+      return result.canceled ? [] : result.filePaths;
+    },
   };
 }
 
@@ -296,21 +296,21 @@ function notifications({ Notification }: ElectronApi, images: string): Notificat
 
 function power({ powerMonitor, powerSaveBlocker }: ElectronApi): Power {
   return {
-  idleSeconds: () => powerMonitor.getSystemIdleTime(),
-  idleState: (threshold) => powerMonitor.getSystemIdleState(threshold),
-  on<E extends keyof PowerEvents>(event: E, listener: PowerEvents[E]): void {
-    const events: { [K in keyof PowerEvents]: (listener: PowerEvents[K]) => void } = {
-      "lock-screen": (listen) => powerMonitor.on("lock-screen", () => listen()),
-      "unlock-screen": (listen) => powerMonitor.on("unlock-screen", () => listen()),
-      suspend: (listen) => powerMonitor.on("suspend", () => listen()),
-      resume: (listen) => powerMonitor.on("resume", () => listen()),
-    };
-    events[event](listener);
-  },
-  preventAppSuspension: () => powerSaveBlocker.start("prevent-app-suspension"),
-  stopBlocker(handle) {
-    if (powerSaveBlocker.isStarted(handle)) powerSaveBlocker.stop(handle);
-  },
+    idleSeconds: () => powerMonitor.getSystemIdleTime(),
+    idleState: (threshold) => powerMonitor.getSystemIdleState(threshold),
+    on<E extends keyof PowerEvents>(event: E, listener: PowerEvents[E]): void {
+      const events: { [K in keyof PowerEvents]: (listener: PowerEvents[K]) => void } = {
+        "lock-screen": (listen) => powerMonitor.on("lock-screen", () => listen()),
+        "unlock-screen": (listen) => powerMonitor.on("unlock-screen", () => listen()),
+        suspend: (listen) => powerMonitor.on("suspend", () => listen()),
+        resume: (listen) => powerMonitor.on("resume", () => listen()),
+      };
+      events[event](listener);
+    },
+    preventAppSuspension: () => powerSaveBlocker.start("prevent-app-suspension"),
+    stopBlocker(handle) {
+      if (powerSaveBlocker.isStarted(handle)) powerSaveBlocker.stop(handle);
+    },
   };
 }
 
