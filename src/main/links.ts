@@ -112,7 +112,7 @@ export function rememberRoute(shell: LinkShell, url: string): void {
  * A redirect inside an embedded frame of the office: it may go on within the office,
  * anything else is cancelled and nothing opens (the user never asked for that page).
  */
-function frameRedirect(shell: ShellContext, request: NavigationRequest): void {
+function frameRedirect(shell: Pick<LinkShell, "workspaceOrigin">, request: NavigationRequest): void {
   if (officeNavigation(request.url, shell.workspaceOrigin)?.kind === "allow") return;
   request.preventDefault();
 }
