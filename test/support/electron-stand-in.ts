@@ -341,6 +341,8 @@ export interface Forked {
   modulePath: string;
   args: string[];
   options: UtilityForkOptions;
+  /** The process as the glue sees it; a test ends it with `emit("exit", code)`. */
+  child: EventEmitter;
 }
 
 /** The whole stand-in; `api` is what the glue is given. */
@@ -363,6 +365,9 @@ export class ElectronStandIn {
   readonly opened: string[] = [];
   readonly forks: Forked[] = [];
   applicationMenu: StandInMenu | null = null;
+  /** Every image file the glue asked Electron to read, in order. */
+  readonly imageFiles: string[] = [];
+  readonly notifications: Electron.NotificationConstructorOptions[] = [];
   sources: CaptureSource[] = [];
   installs = 0;
   readonly updater = new MemoryUpdater(() => {
@@ -405,16 +410,23 @@ export class ElectronStandIn {
         this.applicationMenu = menu as StandInMenu | null;
       },
     },
-    nativeImage: { createFromPath: (file) => new StandInImage(file) },
-    Notification: class extends Emitting {
-      static isSupported(): boolean {
-        return true;
-      }
-      constructor(readonly options: Electron.NotificationConstructorOptions) {
-        super();
-      }
-      show(): void {}
+    nativeImage: {
+      createFromPath: (file) => {
+        this.imageFiles.push(file);
+        return new StandInImage(file);
+      },
     },
+    Notification: ((shown) =>
+      class extends Emitting {
+        static isSupported(): boolean {
+          return true;
+        }
+        constructor(readonly options: Electron.NotificationConstructorOptions) {
+          super();
+          shown.push(options);
+        }
+        show(): void {}
+      })(this.notifications),
     powerMonitor: this.powerMonitor,
     powerSaveBlocker: { start: () => 1, stop: () => true, isStarted: () => false },
     safeStorage: this.safeStorage,
@@ -428,7 +440,6 @@ export class ElectronStandIn {
     systemPreferences: { askForMediaAccess: () => Promise.resolve(true) },
     utilityProcess: {
       fork: (modulePath, args, options): UtilityChild => {
-        this.forks.push({ modulePath, args, options });
         const child = Object.assign(new EventEmitter(), {
           pid: undefined,
           stdout: null,
@@ -436,6 +447,7 @@ export class ElectronStandIn {
           postMessage: () => undefined,
           kill: () => true,
         });
+        this.forks.push({ modulePath, args, options, child });
         return child;
       },
     },
