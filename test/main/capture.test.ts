@@ -270,6 +270,19 @@ describe("finishing a capture", () => {
   });
 
   // Electron captures the system's audio (its loopback device) only on Windows.
+  it.each<[string, boolean, boolean]>([
+    ["win32", true, true],
+    ["win32", false, false],
+    ["darwin", true, false],
+    ["linux", true, false],
+  ])("on %s with audio asked %j, the picker hears that audio can go with the share: %j", async (os, audioRequested, shared) => {
+    const target = await start([SCREEN, EDITOR], os);
+    const { window } = await opened(target, { audioRequested });
+    expect(capture(target).audioShared(window.page.id)).toBe(shared);
+    // Any other page hears no.
+    expect(capture(target).audioShared(window.page.id + 1000)).toBe(false);
+  });
+
   it.each(["darwin", "linux"])("on %s a share is picture only, whatever was asked and chosen", async (os) => {
     const target = await start([SCREEN, EDITOR], os);
     const { answer, window } = await opened(target, { audioRequested: true });
