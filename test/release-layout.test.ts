@@ -4,7 +4,7 @@
 // runs through the Electron glue on the stand-in, as an installed app in that layout, and
 // every path it hands to Electron (preloads, pages, images, the worker, the agent hook CLI)
 // or runs itself (the music script) must be a file of the release.
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Configuration } from "app-builder-lib";
