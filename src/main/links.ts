@@ -19,7 +19,7 @@ export const CHILD_LOAD_FAILED = "This page could not load. Check your connectio
 export interface LinkShell {
   readonly platform: Pick<Platform, "dialogs" | "openExternal" | "createWindow">;
   readonly workspaceOrigin: string;
-  readonly settings: Settings;
+  readonly settings: Pick<Settings, "value" | "write">;
   readonly state: Pick<OfficeState, "connected">;
   readonly parts: { readonly surface: Pick<CommandSurfacePart, "showNpcLibrary"> };
   /** A valid deep link that arrived before the office window existed; the first page consumes it. */

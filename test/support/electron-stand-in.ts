@@ -20,7 +20,7 @@ import type {
   WindowOwner,
 } from "../../src/main/electron/api.js";
 import type { UtilityChild, UtilityForkOptions } from "../../src/main/electron/processes.js";
-import { MemoryUpdater } from "./memory-platform.js";
+import { MemoryUpdater } from "./host-base.js";
 
 /**
  * Electron's event and detail objects carry far more than the glue reads; a test builds

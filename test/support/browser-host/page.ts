@@ -6,20 +6,9 @@
 // page that crashed is replaced by a fresh one under the same id, as the runtime starts
 // a new renderer for the same web contents. Requests to open a window never open one:
 // the opener's handler hears the URL and the new page is closed unseen.
-import { EventEmitter } from "node:events";
-import { pathToFileURL } from "node:url";
 import type { CDPSession, Frame, Page as PwPage } from "playwright-core";
-import type {
-  AppWindow,
-  CloseRequest,
-  LoadFailure,
-  MessageSender,
-  NavigationRequest,
-  Page,
-  PageEvents,
-  WindowEvents,
-  WindowOptions,
-} from "../../../src/main/platform.js";
+import type { LoadFailure, MessageSender, PageEvents, WindowOptions } from "../../../src/main/platform.js";
+import { Cancellable, HostNavigation, HostPage, HostWindow } from "../host-base.js";
 
 /** What a page needs of its host. */
 export interface PageHost {
@@ -82,29 +71,6 @@ export class LoadError extends Error {
 const ERROR_PAGE_WAIT_MS = 2000;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-class Navigation implements NavigationRequest {
-  prevented = false;
-  constructor(
-    readonly url: string,
-    readonly mainFrame: boolean,
-    readonly sameDocument: boolean,
-  ) {}
-  preventDefault(): void {
-    this.prevented = true;
-  }
-}
-
-/** Calls every listener of an event; a listener's failure is reported, and the others still run. */
-function emitTo(events: EventEmitter, event: string, args: unknown[], uncaught: (error: unknown) => void): void {
-  for (const listener of events.listeners(event)) {
-    try {
-      (listener as (...values: unknown[]) => void)(...args);
-    } catch (error) {
-      uncaught(error);
-    }
-  }
-}
-
 function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash < 0 ? url : url.slice(0, hash);
@@ -134,25 +100,20 @@ interface Paused {
   redirectedRequestId?: string;
 }
 
-export class BrowserPage implements Page {
-  readonly id: number;
+/**
+ * A listener's failure is reported as the runtime reports uncaught ones, and the other
+ * listeners still run. Refusing web views only records it: Chromium has no embedded web
+ * views outside the desktop runtime, so there is nothing to attach.
+ */
+export class BrowserPage extends HostPage {
   readonly options: WindowOptions;
-  /** Everything the shell delivered to this page's bridge, in order. */
-  readonly received: { channel: string; payload: unknown }[] = [];
   /** Script errors and console errors of the page, for tests that expect none. */
   readonly problems: string[] = [];
-  /** Every URL the shell asked this page to load, in order. */
-  readonly loads: string[] = [];
-  webViewsRefused = false;
   private pw: PwPage | undefined;
   private cdp: CDPSession | undefined;
   private ready: Promise<PwPage>;
-  private current = "";
-  private destroyed = false;
   private mainFrameId = "";
   private errorPage = false;
-  private windowOpenHandler: ((url: string) => void) | undefined;
-  private readonly events = new EventEmitter();
   /** Main-frame loads the shell started, which the page did not ask for (no will-navigate for them). */
   private readonly hostLoads = new Map<string, number>();
   /** Navigations the shell cancelled, by network request id: their failure is no load failure. */
@@ -160,7 +121,7 @@ export class BrowserPage implements Page {
   private readonly documents = new Map<string, { url: string; frameId: string }>();
   private heldFailure: { failure: LoadFailure; timer: ReturnType<typeof setTimeout> } | undefined;
   private sending: Promise<void> = Promise.resolve();
-  /** The page went away without the shell asking (the user closed it, or Chromium ended). */
+  /** The page went away without the shell asking (the user closed it, or Chromium ended); the window decides what follows. */
   onGone: () => void = () => undefined;
 
   constructor(
@@ -168,7 +129,7 @@ export class BrowserPage implements Page {
     options: WindowOptions,
     private readonly host: PageHost,
   ) {
-    this.id = id;
+    super(id, (error) => host.uncaught(error));
     this.options = options;
     this.ready = this.open();
     // Chromium that cannot give a window its page is a failure of the runtime itself.
@@ -176,14 +137,6 @@ export class BrowserPage implements Page {
   }
 
   // ---- the port ----
-
-  url(): string {
-    return this.current;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
 
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
@@ -207,6 +160,11 @@ export class BrowserPage implements Page {
 
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
+    await this.goto(url);
+  }
+
+  /** A main-frame load of the host's own (the shell's, or a reopened page's): no will-navigate for it. */
+  private async goto(url: string): Promise<void> {
     const pw = await this.ready;
     if (this.destroyed) throw new LoadError("ERR_FAILED", -2, url);
     const key = normalised(url);
@@ -220,23 +178,6 @@ export class BrowserPage implements Page {
       if (left > 0) this.hostLoads.set(key, left);
       else this.hostLoads.delete(key);
     }
-  }
-
-  loadFile(file: string): Promise<void> {
-    return this.loadURL(pathToFileURL(file).href);
-  }
-
-  setWindowOpenHandler(handler: (url: string) => void): void {
-    this.windowOpenHandler = handler;
-  }
-
-  refuseWebViews(): void {
-    // Chromium has no embedded web views outside the desktop runtime: there is nothing to attach.
-    this.webViewsRefused = true;
-  }
-
-  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
-    this.events.on(event, listener);
   }
 
   // ---- for tests and the preview ----
@@ -274,12 +215,38 @@ export class BrowserPage implements Page {
     }
   }
 
-  /** Sets the bounds of the visible Chromium window that shows this page. */
+  /** Sets the bounds of the Chromium window that shows this page. */
   private async windowBounds(bounds: { windowState?: "normal" | "minimized"; width?: number; height?: number }): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     await cdp.send("Browser.setWindowBounds", { windowId, bounds });
+  }
+
+  /**
+   * The window stays although the user closed its Chromium page (the shell closed it to
+   * the tray): a fresh page takes its place under the same id, bridge and all, shown as
+   * the window now is, and loads the address the old one showed, as the runtime's window
+   * would still show it.
+   */
+  reopen(state: "normal" | "minimized"): void {
+    if (this.destroyed) return;
+    const url = this.current;
+    this.detach();
+    this.ready = this.open();
+    this.ready.catch((error: unknown) => this.host.uncaught(error));
+    this.ready
+      .then(async () => {
+        await this.setWindowState(state, false);
+        if (url !== "" && url !== "about:blank") await this.goto(url);
+      })
+      .catch(() => undefined);
+  }
+
+  /** The Chromium page went away and nothing takes its place. */
+  gone(): void {
+    this.destroyed = true;
+    this.dropHeldFailure();
   }
 
   /** Closes the Chromium page; the shell asked for it. */
@@ -292,8 +259,16 @@ export class BrowserPage implements Page {
 
   // ---- the Chromium page ----
 
+  /** Forgets the Chromium page before another takes its place. */
+  private detach(): void {
+    this.pw = undefined;
+    this.cdp = undefined;
+    this.dropHeldFailure();
+    this.documents.clear();
+  }
+
   private emit<E extends keyof PageEvents>(event: E, ...args: Parameters<PageEvents[E]>): void {
-    emitTo(this.events, event, args, (error) => this.host.uncaught(error));
+    this.events.emit(event, ...args);
   }
 
   private async open(): Promise<PwPage> {
@@ -308,7 +283,9 @@ export class BrowserPage implements Page {
     if (!this.host.visible) await pw.setViewportSize({ width, height });
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
-    if (this.host.visible) await this.windowBounds({ width, height }).catch(() => undefined);
+    // The Chromium window takes the window's size too (headless Chromium has windows as
+    // well), so each window's bounds are its own to see.
+    await this.windowBounds({ width, height }).catch(() => undefined);
     cdp.on("Page.frameNavigated", (event) => this.frameNavigated(event.frame));
     cdp.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId !== this.mainFrameId) return;
@@ -339,10 +316,7 @@ export class BrowserPage implements Page {
     });
     pw.on("crash", () => this.crashed(pw));
     pw.on("close", () => {
-      if (this.pw === pw && !this.destroyed) {
-        this.destroyed = true;
-        this.onGone();
-      }
+      if (this.pw === pw && !this.destroyed) this.onGone();
     });
     pw.on("pageerror", (error) => this.problems.push(`page error: ${error.message}`));
     pw.on("console", (message) => {
@@ -384,12 +358,12 @@ export class BrowserPage implements Page {
     if (!cdp) return;
     const mainFrame = event.frameId === this.mainFrameId;
     const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-    let request: Navigation | undefined;
+    let request: HostNavigation | undefined;
     if (!atResponse) {
       const url = event.request.url + (event.request.urlFragment ?? "");
       // The rest of a redirected navigation was decided at the redirect.
       if (event.redirectedRequestId === undefined && !(mainFrame && this.isHostLoad(url))) {
-        request = new Navigation(url, mainFrame, false);
+        request = new HostNavigation(url, mainFrame, false);
         this.emit("will-navigate", request);
       }
     } else {
@@ -401,7 +375,7 @@ export class BrowserPage implements Page {
         } catch {
           // Chromium refuses a redirect it cannot parse by itself.
         }
-        request = new Navigation(target, mainFrame, false);
+        request = new HostNavigation(target, mainFrame, false);
         this.emit("will-redirect", request);
       }
     }
@@ -458,21 +432,11 @@ export class BrowserPage implements Page {
   /** The renderer is gone: the shell hears it, and later loads go to a fresh page with the same id. */
   private crashed(pw: PwPage): void {
     if (this.pw !== pw || this.destroyed) return;
-    this.pw = undefined;
-    this.cdp = undefined;
-    this.dropHeldFailure();
-    this.documents.clear();
+    this.detach();
     this.ready = this.open();
     this.ready.catch((error: unknown) => this.host.uncaught(error));
     pw.close().catch(() => undefined);
     this.emit("process-gone", "crashed");
-  }
-}
-
-class Hold implements CloseRequest {
-  held = false;
-  preventDefault(): void {
-    this.held = true;
   }
 }
 
@@ -482,113 +446,52 @@ export interface WindowHost {
   isFocused(window: BrowserWindow): boolean;
 }
 
-export class BrowserWindow implements AppWindow {
-  readonly page: BrowserPage;
-  readonly options: WindowOptions;
-  visible: boolean;
-  minimized = false;
-  destroyed = false;
-  overlay: { image: string | null; description: string } | undefined;
-  private readonly events = new EventEmitter();
-
+/** One focused window at a time, kept by the host; a state change moves the visible Chromium window. */
+export class BrowserWindow extends HostWindow<BrowserPage> {
   constructor(
     options: WindowOptions,
     page: BrowserPage,
     private readonly host: WindowHost & { uncaught(error: unknown): void },
   ) {
-    this.options = options;
-    this.page = page;
-    this.visible = options.show;
+    super(options, page, (error) => host.uncaught(error));
     if (options.show) host.focused(this);
     page.onGone = () => this.gone();
     if (!options.show) void page.setWindowState("minimized", false);
   }
 
-  private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
-    emitTo(this.events, event, args, (error) => this.host.uncaught(error));
+  protected hasFocus(): boolean {
+    return this.host.isFocused(this);
   }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.minimized && !this.destroyed;
-  }
-  isFocused(): boolean {
-    return !this.destroyed && this.host.isFocused(this);
-  }
-  show(): void {
-    if (this.destroyed || this.visible) return;
-    this.visible = true;
-    void this.page.setWindowState("normal", true);
-    this.emit("show");
-  }
-  hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    if (this.host.isFocused(this)) this.host.focused(undefined);
-    void this.page.setWindowState("minimized", false);
-    this.emit("hide");
-  }
-  focus(): void {
-    if (this.destroyed || this.host.isFocused(this)) return;
+  protected takeFocus(): void {
     this.host.focused(this);
-    void this.page.setWindowState("normal", true);
-    this.emit("focus");
   }
-  restore(): void {
-    if (this.destroyed || !this.minimized) return;
-    this.minimized = false;
-    void this.page.setWindowState("normal", false);
-    this.emit("restore");
-  }
-  close(): void {
-    if (this.destroyed) return;
-    const hold = new Hold();
-    this.emit("close", hold);
-    if (!hold.held) this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
+  protected loseFocus(): void {
     if (this.host.isFocused(this)) this.host.focused(undefined);
-    this.page.destroy();
-    this.emit("closed");
   }
-  // A browser window of the host is never in full screen.
-  isFullScreen(): boolean {
-    return false;
-  }
-  setFullScreen(): void {}
-  setOverlayIcon(image: string | null, description: string): void {
-    this.overlay = { image, description };
-  }
-  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    this.events.on(event, listener);
+  protected override placed(state: "normal" | "minimized", front: boolean): void {
+    void this.page.setWindowState(state, front);
   }
 
-  // ---- what the user does ----
-
-  minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    if (this.host.isFocused(this)) this.host.focused(undefined);
-    void this.page.setWindowState("minimized", false);
-    this.emit("minimize");
-  }
-
-  /** The page went away without the shell (the user closed the browser window): asked to close, it cannot stay. */
+  /**
+   * The page went away without the shell (the user closed the browser window). The
+   * window is asked to close as a user's close asks it; when the shell keeps it (the
+   * office window closed to the tray), a new page takes the old one's place, hidden as
+   * the shell left it. Otherwise the window is gone, and the shell hears that it closed.
+   */
   private gone(): void {
     if (this.destroyed) return;
-    this.emit("close", new Hold());
+    const request = new Cancellable();
+    this.events.emit("close", request);
+    if (request.prevented && !this.destroyed) {
+      this.page.reopen(this.isVisible() && !this.isMinimized() ? "normal" : "minimized");
+      return;
+    }
+    if (this.destroyed) return;
+    this.page.gone();
     this.destroyed = true;
     this.visible = false;
-    if (this.host.isFocused(this)) this.host.focused(undefined);
-    this.emit("closed");
+    this.loseFocus();
+    this.events.emit("closed");
   }
 }
 

@@ -10,20 +10,9 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
-import { forkLauncher, type WorkerLauncher } from "../../../src/npcs.js";
-import type {
-  AppPaths,
-  CaptureSourceListing,
-  CliRunner,
-  MenuItem,
-  OsId,
-  Partition,
-  Platform,
-  WindowOptions,
-} from "../../../src/main/platform.js";
-import { fakeFacility, type FakeFacility } from "../credentials.js";
-import { MemoryNotifications, MemoryPower, MemoryShortcuts, MemorySessions, MemoryTray, MemoryUpdater } from "../memory-platform.js";
-import { recording, type LaunchRecord } from "../npc-manager.js";
+import type { AppPaths, CaptureSourceListing, MenuItem, OsId, Partition, WindowOptions } from "../../../src/main/platform.js";
+import { OFFICE_PARTITION } from "../../../src/main/window-constants.js";
+import { HostPlatform } from "../host-base.js";
 import { BrowserApp } from "./app.js";
 import { displayAvailable, launchBrowser, launchPartition, partitionFolder, preloadScript } from "./chromium.js";
 import { ScriptedDialogs } from "./dialogs.js";
@@ -67,38 +56,19 @@ export interface BrowserHostOptions {
 
 interface Partitions {
   office?: Promise<BrowserContext>;
-  local?: Promise<{ browser: Browser; context: BrowserContext }>;
+  local?: Promise<Browser>;
 }
 
-export class BrowserPlatform implements Platform {
+/** The journal holds only some of what the shell did here (the sessions' handlers). */
+export class BrowserPlatform extends HostPlatform<BrowserWindow> {
   readonly root: string;
   /** Whether Chromium's windows are shown. */
   readonly visible: boolean;
   readonly app: BrowserApp;
   readonly paths: AppPaths;
   readonly messages: BrowserMessages;
-  /** An ordered record of some of what the shell did (the sessions' handlers). */
-  readonly journal: string[] = [];
-  readonly sessions: MemorySessions;
   readonly dialogs = new ScriptedDialogs();
-  readonly notifications = new MemoryNotifications();
-  readonly power = new MemoryPower();
-  readonly shortcuts = new MemoryShortcuts();
-  readonly updater: MemoryUpdater;
-  readonly credentials: FakeFacility = fakeFacility(true);
-  readonly launchWorker: WorkerLauncher;
-  /** Every NPC worker the shell launched. */
-  readonly workers: LaunchRecord[];
-  readonly runCli: CliRunner;
-  readonly cliRuns: { args: readonly string[]; env: Record<string, string | undefined> }[] = [];
-  readonly windows: BrowserWindow[] = [];
-  readonly trays: MemoryTray[] = [];
   readonly menus: { items: MenuItem[]; onClick: (id: string) => void }[] = [];
-  readonly clipboard: string[] = [];
-  /** Every URL handed to the system. */
-  readonly externals: string[] = [];
-  /** URLs the system cannot open. */
-  refuseExternal: (url: string) => boolean = () => false;
   /** Failures that reached the runtime's uncaught-failure path. */
   readonly failures: unknown[] = [];
   private readonly subframes: boolean;
@@ -109,10 +79,11 @@ export class BrowserPlatform implements Platform {
   /** Page creations under way: a page that appears meanwhile may still be one of ours. */
   private creating: Promise<unknown> = Promise.resolve();
   private focusedWindow: BrowserWindow | undefined;
-  private nextPage = 1;
 
   constructor(options: BrowserHostOptions) {
-    this.root = repositoryRoot(options.root);
+    const root = repositoryRoot(options.root);
+    super(path.join(root, "dist", "npc-worker.js"));
+    this.root = root;
     // The machine's display, not the environment the shell is shown.
     this.visible = options.visible === true && displayAvailable(process.env);
     this.subframes = options.bridgeInSubframes === true;
@@ -126,7 +97,7 @@ export class BrowserPlatform implements Platform {
         appData: options.appData,
         switches: options.switches ?? [],
       },
-      { open: () => this.windows.filter((window) => !window.isDestroyed()) },
+      { open: () => this.openWindows() },
     );
     this.app.atEnd(() => this.closeChromium());
     const dist = path.join(this.root, "dist");
@@ -138,15 +109,6 @@ export class BrowserPlatform implements Platform {
     };
     this.messages = new BrowserMessages((error) => this.app.fail(error));
     this.app.onUncaughtFailure((error) => this.failures.push(error));
-    this.sessions = new MemorySessions(this.journal);
-    this.updater = new MemoryUpdater(() => this.app.end("install"));
-    const launcher = recording(forkLauncher({ program: path.join(dist, "npc-worker.js") }));
-    this.launchWorker = launcher.launch;
-    this.workers = launcher.launches;
-    this.runCli = (args, env) => {
-      this.cliRuns.push({ args: [...args], env: { ...env } });
-      return Promise.resolve();
-    };
   }
 
   // ---- windows ----
@@ -182,19 +144,12 @@ export class BrowserPlatform implements Platform {
     return this.windows.filter((window) => window.options.partition === "native-ui" && !window.isDestroyed());
   }
 
-  private context(partition: Partition): Promise<BrowserContext> {
-    if (partition === "persist:quillbay") {
-      this.partitions.office ??= launchPartition(
-        partitionFolder(this.app.profileDirectory ?? this.app.appData, partition),
-        this.visible,
-      ).then((context) => this.watch(context));
-      return this.partitions.office;
-    }
-    this.partitions.local ??= launchBrowser(this.visible).then(async (browser) => ({
-      browser,
-      context: this.watch(await browser.newContext({ viewport: null })),
-    }));
-    return this.partitions.local.then((local) => local.context);
+  private officeContext(): Promise<BrowserContext> {
+    this.partitions.office ??= launchPartition(
+      partitionFolder(this.app.profileDirectory ?? this.app.appData, OFFICE_PARTITION),
+      this.visible,
+    ).then((context) => this.watch(context));
+    return this.partitions.office;
   }
 
   /** New pages nobody asked for (a page's window.open, a target="_blank" link) never load and are closed. */
@@ -229,11 +184,39 @@ export class BrowserPlatform implements Platform {
     return creation;
   }
 
+  /** A new Chromium page in the partition's context; the persistent profile opens with a blank page, which the first window takes. */
+  private async newPage(partition: Partition): Promise<PwPage> {
+    if (partition === OFFICE_PARTITION) {
+      const context = await this.officeContext();
+      const blank = context.pages().find((candidate) => !this.owners.has(candidate) && candidate.url() === "about:blank");
+      return blank ?? (await context.newPage());
+    }
+    // Every local window is a Chromium window of its own, at its own size: a context per
+    // window, since Chromium opens the pages of one context as tabs of one window (the
+    // local pages keep nothing in their partition that they would share).
+    const browser = await (this.partitions.local ??= launchBrowser(this.visible));
+    const context = this.watch(await browser.newContext({ viewport: null }));
+    const pw = await context.newPage();
+    pw.on("close", () => {
+      context.close().catch(() => undefined);
+    });
+    return pw;
+  }
+
   private async createPage(page: BrowserPage): Promise<PwPage> {
-    const context = await this.context(page.options.partition);
-    // The persistent profile opens with a blank page: the first window takes it.
-    const blank = context.pages().find((candidate) => !this.owners.has(candidate) && candidate.url() === "about:blank");
-    const pw = blank ?? (await context.newPage());
+    const partition = page.options.partition;
+    let pw: PwPage;
+    try {
+      pw = await this.newPage(partition);
+    } catch (error) {
+      // Chromium ends when the user closes its last window: the office profile's Chromium
+      // is started again (its sign-in is on disk) for the window the shell kept.
+      const office = this.partitions.office;
+      if (partition !== OFFICE_PARTITION || !office) throw error;
+      this.partitions.office = undefined;
+      await office.then((context) => context.close()).catch(() => undefined);
+      pw = await this.newPage(partition);
+    }
     this.owners.set(pw, page);
     pw.on("close", () => this.owners.delete(pw));
     const preload = page.options.preload;
@@ -262,17 +245,11 @@ export class BrowserPlatform implements Platform {
     const { office, local } = this.partitions;
     await Promise.allSettled([
       office?.then((context) => context.close()),
-      local?.then(({ browser }) => browser.close()),
+      local?.then((browser) => browser.close()),
     ]);
   }
 
   // ---- tray, menus, notifications ----
-
-  createTray(image: { file: string; size: number; template: boolean }): MemoryTray {
-    const tray = new MemoryTray(image);
-    this.trays.push(tray);
-    return tray;
-  }
 
   /** Clicks an entry of the tray's menu, as the user would. */
   clickTray(id: string): void {
@@ -293,15 +270,6 @@ export class BrowserPlatform implements Platform {
   }
 
   // ---- system facilities ----
-
-  writeClipboard(text: string): void {
-    this.clipboard.push(text);
-  }
-
-  openExternal(url: string): Promise<void> {
-    this.externals.push(url);
-    return this.refuseExternal(url) ? Promise.reject(new Error(`No application opens ${url}`)) : Promise.resolve();
-  }
 
   captureSources(_thumbnail: { width: number; height: number }): Promise<CaptureSourceListing[]> {
     return Promise.resolve(CAPTURE_SOURCES.map((source) => ({ ...source })));
