@@ -28,11 +28,11 @@ function driveUpper(file: string): string {
 /**
  * Whether a frame's URL shows exactly the given file. Chromium writes file URLs its own
  * way (escaping, the drive letter's case on Windows), so the URL is turned back into a
- * path by the system's rules and compared with the file's resolved path, the drive
- * letter without case on Windows. A URL with a query or a fragment is another document.
+ * path by the rules of the file system the app runs on and compared with the file's
+ * resolved path, the drive letter without case on Windows. A URL with a query or a
+ * fragment is another document.
  */
-export function framesFile(frameUrl: string, file: string, os: string): boolean {
-  const windows = os === "win32";
+export function framesFile(frameUrl: string, file: string, windows: boolean = process.platform === "win32"): boolean {
   const paths = windows ? path.win32 : path.posix;
   let shown: string;
   try {
@@ -81,7 +81,7 @@ export class LocalWindows {
     return (
       this.#pages.get(sender.pageId) === page &&
       sender.mainFrame === true &&
-      framesFile(sender.frameUrl, this.pageFile(page), this.#platform.app.os)
+      framesFile(sender.frameUrl, this.pageFile(page))
     );
   }
 

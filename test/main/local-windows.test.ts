@@ -1,10 +1,16 @@
 // The local page guard's file rule: a frame's URL, as Chromium writes it, against the page's
-// file, as the shell names it, on the system the app runs on.
-import { describe, expect, it } from "vitest";
+// file, as the shell names it, by the rules of the system the app runs on (process.platform
+// set per case).
+import { afterEach, describe, expect, it } from "vitest";
 import { framesFile } from "../../src/main/local-windows.js";
 
 const WINDOWS_FILE = String.raw`C:\Program Files\Quillbay Fürth\resources\app.asar\dist\ui\settings.html`;
 const MAC_FILE = "/Applications/Quillbay Fürth.app/Contents/Resources/app.asar/dist/ui/settings.html";
+
+const realPlatform = process.platform;
+afterEach(() => {
+  Object.defineProperty(process, "platform", { value: realPlatform, configurable: true });
+});
 
 describe("framesFile", () => {
   it.each<[string, string, string, boolean]>([
@@ -30,6 +36,7 @@ describe("framesFile", () => {
     ["darwin", "", MAC_FILE, false],
     ["darwin", "file:///Applications/Quillbay%2FF.app", MAC_FILE, false],
   ])("on %s, %s is the page's file: %s", (os, frameUrl, file, expected) => {
-    expect(framesFile(frameUrl, file, os)).toBe(expected);
+    Object.defineProperty(process, "platform", { value: os, configurable: true });
+    expect(framesFile(frameUrl, file)).toBe(expected);
   });
 });
