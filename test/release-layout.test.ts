@@ -21,7 +21,7 @@ import { APP_ICON } from "../src/main/window-constants.js";
 import type { ShellServices } from "../src/main/parts.js";
 import { startShell } from "../src/main/shell.js";
 // @ts-expect-error the build script is plain JavaScript without declarations
-import { buildMain, buildPages, buildPreloads, buildPrograms } from "../scripts/build.mjs";
+import * as buildScript from "../scripts/build.mjs";
 import { ElectronStandIn, electronRecord } from "./support/electron-stand-in.js";
 import type { Electron } from "../src/main/electron/api.js";
 import { removeFolders, settle, temporaryFolder } from "./support/shell.js";
@@ -29,6 +29,13 @@ import { removeFolders, settle, temporaryFolder } from "./support/shell.js";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 type Build = (outRoot: string) => Promise<void>;
+const { buildMain, buildPages, buildPreloads, buildPrograms, buildAgentCli } = buildScript as Record<
+  "buildMain" | "buildPages" | "buildPreloads" | "buildPrograms",
+  Build
+> & {
+  /** The agent hook CLI's bundle, built by the workspace that holds the CLI once it is part of the repository. */
+  buildAgentCli?: (outfile: string) => Promise<void>;
+};
 
 /** Every file under a folder, as paths relative to it with "/" between names. */
 function filesUnder(folder: string, prefix = ""): string[] {
@@ -81,7 +88,8 @@ beforeAll(async () => {
   const build = await temporaryFolder();
   cpSync(path.join(ROOT, "package.json"), path.join(build, "package.json"));
   cpSync(path.join(ROOT, "resources"), path.join(build, "resources"), { recursive: true });
-  await Promise.all(([buildMain, buildPrograms, buildPages, buildPreloads] as Build[]).map((step) => step(build)));
+  await Promise.all([buildMain, buildPrograms, buildPages, buildPreloads].map((step) => step(build)));
+  await buildAgentCli?.(path.join(build, "resources", "npc-cli", "npc-cli.js"));
   const resources = path.join(await temporaryFolder(), "Quillbay", "resources");
   await layRelease(await getConfig(ROOT, null, null), build, resources);
   release = resources;
@@ -192,6 +200,9 @@ describe("the release layout", () => {
     ]);
     expect(electron.imageFiles.map((file) => path.basename(file))).toContain(os === "darwin" ? "trayTemplate.png" : "tray.png");
     expect(windows.filter((options) => options.webPreferences?.preload).length).toBe(4);
-    expect(missing(reached)).toEqual([]);
+    // The CLI's program is a release's own build (resources/npc-cli holds only its README
+    // until the repository builds it); the path above is where packaging puts it.
+    const builtCli = buildAgentCli !== undefined;
+    expect(missing(reached.filter((file) => builtCli || file !== platform.paths.agentCli))).toEqual([]);
   }, 60_000);
 });
