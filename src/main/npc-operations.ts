@@ -242,12 +242,14 @@ async function startNpc(context: SurfaceContext, definition: NpcDefinition): Pro
 async function stopNpc(context: SurfaceContext, definition: NpcDefinition, remove: boolean): Promise<void> {
   const { settings, npcs } = context.shell;
   definition.enabled = false;
-  await npcs.stop(definition.id);
   if (remove) {
     const index = settings.value.npcs.indexOf(definition);
     if (index !== -1) settings.value.npcs.splice(index, 1);
   }
+  // Saved before the worker stops: a write that fails leaves the NPC running, as the
+  // settings it put back say, and once the window shows it stopped the file says so too.
   await settings.write();
+  await npcs.stop(definition.id);
 }
 
 const npcAction: RequestOperation = async (context, [id, action, value]) => {

@@ -205,7 +205,8 @@ describe("a full disk under the profile", () => {
     const file = await d.settingsText();
     const memory = JSON.stringify(d.shell.settings.value);
     // Each write, and the workers that run after it: an NPC stopped for a change that
-    // could not be saved runs again as it was; one that was to start does not.
+    // could not be saved runs again as it was, one that was to start does not, and one
+    // that was to stop or go runs on.
     const writes: [string, () => Promise<unknown>, string[]][] = [
       ["adding a character", () => d.request("addNpc", { kind: "receptionist", name: "Front", map: "office", options: {} }), ["Mop"]],
       ["adding a monitor", () => d.request("addNpc", { kind: "system-monitor", name: "Disk", map: "office", options: {}, enabled: true }), ["Mop"]],
@@ -214,8 +215,8 @@ describe("a full disk under the profile", () => {
       ["moving", () => d.request("npcAction", mop.id, "move", "rooftop"), ["Mop"]],
       ["editing", () => d.request("updateNpc", mop.id, { name: "Edited", map: "office", options: {} }), ["Mop"]],
       ["starting", () => d.request("npcAction", idle.id, "start"), ["Mop"]],
-      ["stopping", () => d.request("npcAction", mop.id, "stop"), []],
-      ["removing", () => d.request("npcAction", idle.id, "remove"), []],
+      ["stopping", () => d.request("npcAction", mop.id, "stop"), ["Mop"]],
+      ["removing", () => d.request("npcAction", mop.id, "remove"), ["Mop"]],
     ];
     for (const [what, write, running] of writes) {
       await expect(write(), what).rejects.toMatchObject({ message: SAVE_FAILED_FULL });
