@@ -500,7 +500,7 @@ describe("call window: layout", () => {
       const shown = await layout(mini.page);
       expect(shown.emptyShown).toBe(true);
       expect(shown.emptyOffset).toBeLessThanOrEqual(2);
-      if (state?.inCall) {
+      if (state && "inCall" in state) {
         mkdirSync(ARTIFACTS_DIR, { recursive: true });
         await mini.page.screenshot({ path: path.join(ARTIFACTS_DIR, "mini-alone.png") });
       }

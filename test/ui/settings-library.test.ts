@@ -287,28 +287,43 @@ describe("adding an NPC", () => {
     const { page } = t;
     await openLibrary(page);
     await card(page, "Log Watcher").click();
-    const files = page.getByRole("textbox", { name: "Log files" });
-    expect(await files.getAttribute("readonly")).toBe("");
-    await files.focus();
-    await page.keyboard.type("/etc/shadow");
-    expect(await files.inputValue()).toBe("");
-
+    const files = page.getByRole("list", { name: "Log files" });
     const fields = page.locator("#add-fields");
+    const choose = fields.getByRole("button", { name: "Choose…" });
+    const shown = () => files.getByRole("listitem").allTextContents();
+    expect(await shown()).toEqual(["No files chosen"]);
+    // Plainly a display: it takes no focus (so no caret) and typing changes nothing.
+    await files.click();
+    expect(await files.evaluate((node) => node === document.activeElement || node.contains(document.activeElement))).toBe(false);
+    expect(await files.evaluate((node) => (node as HTMLElement).tabIndex)).toBe(-1);
+    await page.keyboard.type("/etc/shadow");
+    expect(await shown()).toEqual(["No files chosen"]);
+    // One line is as tall as the button beside it.
+    const heights = async () => [Math.round((await files.boundingBox())?.height ?? 0), Math.round((await choose.boundingBox())?.height ?? 0)];
+    const [empty, button] = await heights();
+    expect(empty).toBe(button);
+
     await page.locator("#add-submit").click();
     await expectNotice(page, "Log files is required.", true);
+    expect(await fields.locator(".field-error").allTextContents()).toEqual(["Log files is required."]);
     expect(t.calls("addNpc")).toEqual([]);
-    expect(await fields.getByRole("button", { name: "Choose…" }).evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await choose.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await choose.getAttribute("aria-invalid")).toBe("true");
 
-    await fields.getByRole("button", { name: "Choose…" }).click();
-    await expect.poll(() => files.inputValue()).toBe("/var/log/app/server.log\n/var/log/app/worker.log");
+    await choose.click();
+    await expect.poll(shown).toEqual(["/var/log/app/server.log", "/var/log/app/worker.log"]);
     expect(t.calls("chooseLogs")).toEqual([[]]);
+    // A change of the field takes its sentence away.
+    expect(await fields.locator(".field-error").count()).toBe(0);
     await fields.getByRole("button", { name: "Clear" }).click();
-    expect(await files.inputValue()).toBe("");
-    await fields.getByRole("button", { name: "Choose…" }).click();
-    await expect.poll(() => files.inputValue()).not.toBe("");
+    expect(await shown()).toEqual(["No files chosen"]);
+    t.shell.chosenLogs = ["/var/log/app/server.log"];
+    await choose.click();
+    await expect.poll(shown).toEqual(["/var/log/app/server.log"]);
+    expect((await heights())[0]).toBe(button);
     await page.locator("#add-submit").click();
     await expectNotice(page, "Log Watcher added.");
-    expect((t.calls("addNpc")[0]?.[0] as NpcAddInput).options.files).toEqual(["/var/log/app/server.log", "/var/log/app/worker.log"]);
+    expect((t.calls("addNpc")[0]?.[0] as NpcAddInput).options.files).toEqual(["/var/log/app/server.log"]);
     await t.close();
   });
 

@@ -380,7 +380,7 @@ describe("the NPC editor", () => {
     const t = await openSettings(chromium(), new FakeShell(snapshot({ npcs: [logs, procs] })));
     const { page } = t;
     await npcRow(page, "Logs").getByRole("button", { name: "Edit" }).click();
-    expect(await page.getByRole("textbox", { name: "Log files" }).inputValue()).toBe("/var/log/a.log\n/var/log/b.log");
+    expect(await page.getByRole("list", { name: "Log files" }).getByRole("listitem").allTextContents()).toEqual(["/var/log/a.log", "/var/log/b.log"]);
     expect(await page.getByRole("textbox", { name: "Error pattern (regex)", includeHidden: true }).inputValue()).toBe("ERR");
     // A field the NPC leaves out shows its default.
     expect(await page.getByRole("textbox", { name: "Warning pattern (regex)", includeHidden: true }).inputValue()).toBe("WARN");
