@@ -12,7 +12,7 @@ import {
   snapshot,
   type Deferred,
 } from "./settings-fixtures.js";
-import { chromiumForFile, expectNotice, openSettings, optionsOf, selectedOption, textsOf, visibleTexts } from "./settings-harness.js";
+import { chromiumForFile, expectNotice, openSettings, optionsOf, screenshot, selectedOption, textsOf, visibleTexts } from "./settings-harness.js";
 
 const chromium = chromiumForFile();
 
@@ -298,6 +298,7 @@ describe("General", () => {
     expect(await shortcut.getAttribute("aria-invalid")).toBe("true");
     await expectNotice(page, "Press the key together with ⌘, ⌃ or ⌥.", true);
     expect(t.calls("save")).toEqual([]);
+    await screenshot(page, "shortcut-recording");
 
     // Modifiers held so far show while the user goes on; the key completes the shortcut.
     await page.keyboard.down("Meta");

@@ -6,7 +6,7 @@ import { describe, expect, test } from "vitest";
 import type { NpcAddInput } from "../../src/bridge/local.js";
 import { FakeShell, hostAgents, npcView, officeState, preferences, snapshot } from "./settings-fixtures.js";
 import { CHROMIUM_PATH, chromiumArgs } from "../support/pages.js";
-import { chromiumForFile, expectNotice, freezeClock, openSettings, optionsOf, selectedOption, visibleTexts } from "./settings-harness.js";
+import { chromiumForFile, expectNotice, freezeClock, openSettings, optionsOf, screenshot, selectedOption, visibleTexts } from "./settings-harness.js";
 
 const chromium = chromiumForFile();
 
@@ -183,6 +183,7 @@ describe("the catalog's looks", () => {
       expect(await noMatch.isVisible()).toBe(true);
       expect(await noMatch.textContent()).toBe("No NPCs match your search.");
       expect(await noMatch.getAttribute("role")).toBe("status");
+      await screenshot(page, "library-no-match");
       const none = await places();
       expect(none.scrolls).toBe(false);
       expect({ search: none.search, chips: none.chips }).toEqual({ search: all.search, chips: all.chips });
@@ -519,6 +520,7 @@ describe("form errors", () => {
     const described = (await cpuWarn.getAttribute("aria-describedby")) ?? "";
     expect(await page.locator(`[id="${described.split(" ")[0]}"]`).textContent()).toBe("CPU warning (%) must be a whole number between 0 and 100.");
     expect(t.calls("addNpc")).toEqual([]);
+    await screenshot(page, "form-errors");
     // Changing a field takes its sentence away; the other stays.
     await memCrit.fill("95");
     expect(await fieldErrors(page)).toEqual([["cpuWarn", "CPU warning (%) must be a whole number between 0 and 100."]]);
