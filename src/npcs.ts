@@ -2,27 +2,16 @@
 // NPC, started with everything it needs to publish, watched through its reports and its
 // log, and stopped politely and then by force.
 import { fork } from "node:child_process";
-import { existsSync, statSync } from "node:fs";
-import { readFile } from "node:fs/promises";
-import { homedir } from "node:os";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
 import { errorText, isRecord, type Status, UserFacingError } from "@quillbay/node";
-import { runCommand } from "@quillbay/npc";
 import { npcErrorMessage } from "./npc-errors.js";
 import { CredentialStoreError, decryptKey } from "./credential-store.js";
 import { publicNpc, type NpcDefinition, type PublicNpcDefinition, type Settings } from "./storage.js";
-import {
-  AGENT_IDS,
-  WslAgents,
-  agentFolder,
-  isAgentId,
-  runWslCommand,
-  wslHookId,
-  type AgentId,
-  type WslRunner,
-} from "./wsl.js";
+import { CodingAgents, type AgentEntry, type CodingAgentOptions } from "./coding-agents.js";
+import type { WslAgents } from "./wsl.js";
 
 // ---- sentences -------------------------------------------------------------------
 
@@ -34,19 +23,6 @@ export const STOPPED_UNEXPECTEDLY = "The NPC stopped unexpectedly. Stop and star
 export const WORKSPACE_FILE_FAILED =
   "Quillbay couldn’t write this NPC’s workspace file. Check that Quillbay can write to its profile folder, then start the NPC again.";
 const START_FAILED = "This NPC could not start. Check its settings and API connection.";
-export const UNKNOWN_AGENT = "Unknown agent.";
-export const HOOKS_NEED_KEY = "Connect to your Quillbay office first.";
-export const AGENT_SETUP_FAILED =
-  "Agent setup failed. Check that the agent is installed and its settings file is valid JSON.";
-export const AGENT_WORKSPACE_FAILED =
-  "Quillbay couldn’t write the workspace file for your agents. Check that Quillbay can write to its profile folder, then try again.";
-export const AGENT_INIT_FAILED =
-  "The agent hook CLI couldn’t prepare this encrypted workspace. Reconnect to your office, then try again.";
-
-/** Each run of the agent hook CLI is given this long and this much output. */
-export const CLI_TIMEOUT_MS = 30_000;
-export const CLI_MAX_OUTPUT = 1024 * 1024;
-
 /** A worker that ignores the stop request is killed after this long. */
 export const STOP_KILL_MS = 16_000;
 
@@ -109,48 +85,13 @@ export interface WorkerHandle {
 /** Starts one worker program; throws when it cannot be started at all. */
 export type WorkerLauncher = () => WorkerHandle;
 
-/** Runs the agent hook CLI with arguments and a complete environment; rejects when the run fails. */
-export type CliRunner = (args: readonly string[], env: NodeJS.ProcessEnv) => Promise<unknown>;
-
-export interface NpcManagerOptions {
+export interface NpcManagerOptions extends CodingAgentOptions {
   launch?: WorkerLauncher;
-  /** The user's home directory, where the agents keep their folders. */
-  home?: string;
-  /** The agent hook CLI program. */
-  agentCli?: string;
-  /** Runs the agent hook CLI; by default the current runtime runs the program. */
-  runCli?: CliRunner;
-  /** Runs "wsl.exe" for the WSL scanner. */
-  runWsl?: WslRunner;
-  /** The operating system, as `process.platform` names it. */
-  platform?: string;
-}
-
-/** One coding agent on this computer or inside a WSL distribution, as the settings window lists it. */
-export interface AgentEntry {
-  agent: AgentId;
-  distribution?: string;
-  available: boolean;
-  enabled: boolean;
 }
 
 /** The agent hook CLI beside the worker program (the app's resources are the shell's to name). */
 function defaultAgentCli(): string {
   return path.join(path.dirname(defaultWorkerProgram()), "npc-cli.js");
-}
-
-/** Runs the CLI program with the current runtime, without a console window, within the CLI limits. */
-export function runtimeCliRunner(agentCli: string): CliRunner {
-  return (args, env) =>
-    runCommand(process.execPath, [agentCli, ...args], { env, timeoutMs: CLI_TIMEOUT_MS, maxBuffer: CLI_MAX_OUTPUT });
-}
-
-function isFolder(file: string): boolean {
-  try {
-    return statSync(file).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /**
@@ -305,9 +246,8 @@ export class NpcManager {
   private readonly changed: () => void;
   private readonly requireMap: MapValidator;
   private readonly launch: WorkerLauncher;
-  private readonly home: string;
-  private readonly agentCli: string;
-  private readonly runCli: CliRunner;
+  /** The coding agents' list and hooks. */
+  private readonly agents: CodingAgents;
   /** The WSL distributions and the agents inside them. */
   readonly wsl: WslAgents;
   private readonly workers = new Map<string, LiveWorker>();
@@ -330,10 +270,8 @@ export class NpcManager {
     this.changed = changed;
     this.requireMap = requireMap;
     this.launch = options.launch ?? forkLauncher();
-    this.home = options.home ?? homedir();
-    this.agentCli = options.agentCli ?? defaultAgentCli();
-    this.runCli = options.runCli ?? runtimeCliRunner(this.agentCli);
-    this.wsl = new WslAgents(options.runWsl ?? runWslCommand, options.platform ?? process.platform);
+    this.agents = new CodingAgents(settings, () => this.notify(), { ...options, agentCli: options.agentCli ?? defaultAgentCli() });
+    this.wsl = this.agents.wsl;
   }
 
   /** Tells the shell that the snapshot may have changed; its failure never reaches a worker's handler. */
@@ -635,85 +573,16 @@ export class NpcManager {
 
   // ---- coding-agent hooks ----------------------------------------------------------
 
-  private installedHooks(): string[] {
-    const hooks: unknown = this.settings.value.hooks;
-    return Array.isArray(hooks) ? hooks.filter((hook): hook is string => typeof hook === "string") : [];
-  }
-
   /** The agents on this computer, then those of each listed WSL distribution. */
   installedAgents(): AgentEntry[] {
-    const hooks = new Set(this.installedHooks());
-    const entries: AgentEntry[] = AGENT_IDS.map((agent) => ({
-      agent,
-      available: isFolder(path.join(this.home, agentFolder(agent))),
-      enabled: hooks.has(agent),
-    }));
-    for (const distribution of this.wsl.distributions) {
-      for (const agent of AGENT_IDS) {
-        const found = distribution.agents.includes(agent);
-        const enabled = hooks.has(wslHookId(distribution.name, agent));
-        if (!found && !enabled) continue;
-        entries.push({
-          agent,
-          distribution: distribution.name,
-          available: distribution.running && distribution.error === undefined && found,
-          enabled,
-        });
-      }
-    }
-    return entries;
+    return this.agents.installedAgents();
   }
 
   /**
    * Installs or removes one agent's hooks on this computer or inside a WSL distribution
    * through the agent hook CLI, then records the hook. A failed run changes nothing.
    */
-  async hooks(agent: string, install: boolean, distribution?: string): Promise<void> {
-    if (!isAgentId(agent)) throw new UserFacingError(UNKNOWN_AGENT);
-    const apiKey = await this.settings.key();
-    if (install && !apiKey) throw new UserFacingError(HOOKS_NEED_KEY);
-    const { apiUrl, map } = this.settings.value;
-    let workspace: string | undefined;
-    let content: unknown;
-    try {
-      workspace = install ? (await this.settings.workspace(map)) || undefined : undefined;
-      if (workspace !== undefined && distribution !== undefined) content = JSON.parse(await readFile(workspace, "utf8"));
-    } catch (error) {
-      if (error instanceof UserFacingError) throw error;
-      throw new UserFacingError(AGENT_WORKSPACE_FAILED, { cause: error });
-    }
-
-    if (distribution !== undefined) {
-      await this.wsl.hooks(distribution, agent, install, this.agentCli, {
-        apiUrl,
-        apiKey,
-        ...(content === undefined ? {} : { workspace: content }),
-        map,
-      });
-    } else {
-      if (workspace !== undefined) {
-        try {
-          await this.runCli(["init", `--workspace=${workspace}`], { ...process.env, QUILLBAY_API_KEY: apiKey });
-        } catch (error) {
-          throw new UserFacingError(AGENT_INIT_FAILED, { cause: error });
-        }
-      }
-      const env: NodeJS.ProcessEnv = { ...process.env, QUILLBAY_API_URL: apiUrl, QUILLBAY_API_KEY: apiKey, QUILLBAY_MAP: map };
-      if (workspace !== undefined) env.QUILLBAY_WORKSPACE = workspace;
-      else delete env.QUILLBAY_WORKSPACE;
-      const args = install ? [agent, "setup", ...(map ? [`--map=${map}`] : [])] : [agent, "uninstall"];
-      try {
-        await this.runCli(args, env);
-      } catch (error) {
-        throw new UserFacingError(AGENT_SETUP_FAILED, { cause: error });
-      }
-    }
-
-    const id = distribution !== undefined ? wslHookId(distribution, agent) : agent;
-    const hooks = this.installedHooks().filter((hook) => hook !== id);
-    if (install) hooks.push(id);
-    this.settings.value.hooks = hooks;
-    await this.settings.write();
-    this.notify();
+  hooks(agent: string, install: boolean, distribution?: string): Promise<void> {
+    return this.agents.hooks(agent, install, distribution);
   }
 }

@@ -7,14 +7,8 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setCredentialFacility } from "../src/credential-store.js";
-import {
-  AGENT_INIT_FAILED,
-  AGENT_SETUP_FAILED,
-  HOOKS_NEED_KEY,
-  NpcManager,
-  UNKNOWN_AGENT,
-  type NpcManagerOptions,
-} from "../src/npcs.js";
+import { AGENT_INIT_FAILED, AGENT_SETUP_FAILED, HOOKS_NEED_KEY, UNKNOWN_AGENT } from "../src/coding-agents.js";
+import { NpcManager, type NpcManagerOptions } from "../src/npcs.js";
 import { Settings, type WorkspaceIdentity } from "../src/storage.js";
 import { UNKNOWN_WSL_TARGET, WSL_SETUP_FAILED, type WslRunner } from "../src/wsl.js";
 import { fakeFacility } from "./support/credentials.js";

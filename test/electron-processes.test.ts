@@ -11,7 +11,8 @@ import {
   utilityCliRunner,
   utilityWorkerLauncher,
 } from "../src/main/electron/processes.js";
-import { CLI_TIMEOUT_MS, type WorkerHandle } from "../src/npcs.js";
+import { CLI_TIMEOUT_MS } from "../src/coding-agents.js";
+import type { WorkerHandle } from "../src/npcs.js";
 import { nodeUtilityFork } from "./support/utility-fork.js";
 import { WORKER_PATH } from "./support/worker-process.js";
 

@@ -172,6 +172,57 @@ describe("the live page", () => {
     expect(await card.locator("img, b").count()).toBe(0);
   });
 
+  it("draws a coding-agent session as a coworker at a desk, following it until it leaves", async () => {
+    const session = (state: string, status: string, message: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+      serviceId: "agent-claude-code-0123456789abcdef0123456789abcdef",
+      status,
+      name: "Claude Code · quillbay-app",
+      message,
+      kind: "coding-agent",
+      archetype: "custom",
+      behavior: { busy: "seek-desk", idlePose: "sit", activity: state === "idle" ? "idle" : "busy", role: "coding-agent" },
+      agentStats: { agent: "claude-code", project: "quillbay-app", state, activity: "edit", file: "main.ts", tool: "Edit", events: 4, startedAt: Date.now() },
+      ...extra,
+    });
+    await plainPush(session("working", "healthy", "Editing main.ts"));
+    const card = page.locator("article.card.coworker[data-id='agent-claude-code-0123456789abcdef0123456789abcdef']");
+    await card.waitFor();
+    expect(await card.getAttribute("data-state")).toBe("working");
+    expect(await card.locator(".badge").textContent()).toBe("working");
+    expect(await card.locator(".desk .agent").textContent()).toBe("Claude Code");
+    expect(await card.locator(".desk .project").textContent()).toBe("quillbay-app");
+    expect(await card.locator(".desk .facts").textContent()).toBe("edit · main.ts · Edit · 4 events");
+    expect(await card.locator(".message").textContent()).toBe("Editing main.ts");
+
+    await plainPush(session("waiting", "warning", "Waiting for you"));
+    await page.locator("article.card.coworker[data-state='waiting']").waitFor();
+    expect(await card.locator(".badge").textContent()).toBe("waiting for you");
+    await page.screenshot({ path: path.join(ARTIFACTS, "live-page-coworker.png"), fullPage: true });
+
+    await plainPush(session("idle", "healthy", "Idle", { offline: true }));
+    await page.locator("article.card.coworker[data-state='left']").waitFor();
+    expect(await card.locator(".badge").textContent()).toBe("left");
+    expect(await card.getAttribute("class")).toContain("offline");
+  });
+
+  it("shows a session's hostile texts cleaned and as text", async () => {
+    await plainPush({
+      serviceId: "agent-codex-0123456789abcdef0123456789abcdef",
+      status: "healthy",
+      name: "<img src=x onerror=alert(1)>\u0007\u001b[31m",
+      message: "Reading <b>x</b>\r\nnext",
+      kind: "coding-agent",
+      agentStats: { agent: "codex", project: "/home/ada/<i>proj", state: "working", tool: "<script>alert(1)</script>" },
+    });
+    const card = page.locator("article.card[data-id='agent-codex-0123456789abcdef0123456789abcdef']");
+    await card.waitFor();
+    expect(await card.locator(".name").textContent()).toBe("<img src=x onerror=alert(1)> [31m");
+    expect(await card.locator(".message").textContent()).toBe("Reading <b>x</b> next");
+    expect(await card.locator(".desk .project").textContent()).toBe("<i>proj");
+    expect(await card.locator(".desk .facts").textContent()).toBe("<script>alert(1)</script>");
+    expect(await card.locator("img, b, i, script").count()).toBe(0);
+  });
+
   it("stopping the demonstration sends every NPC's offline status", async () => {
     await demo.stop();
     const offline = demo.npcs.map((npc) => demo.workspace.entities().find((entity) => entity.status?.serviceId === npc.serviceId)?.offline);

@@ -6,7 +6,8 @@ import type { MenuItem } from "../src/main/platform.js";
 import { ACTIVITY_INTERVAL_MS, DesktopPresence, SHORTCUT_INVALID, SHORTCUT_TAKEN, createPresence } from "../src/main/presence.js";
 import { createUpdates } from "../src/main/updates-part.js";
 import { DEVELOPMENT_BUILD } from "../src/updates.js";
-import { senderOf, type MemoryTray } from "./support/memory-platform.js";
+import type { MemoryTray } from "./support/host-base.js";
+import { senderOf } from "./support/memory-platform.js";
 import { until } from "./support/npc-manager.js";
 import { type ShellRun, removeFolders, settle, trackedRuns } from "./support/shell.js";
 

@@ -1,10 +1,13 @@
 // Carrying out the navigation rules: `navigateLink` (which asks before pulling a
 // connected user out of the office), `openLink`, the office window's navigation hooks,
 // child office windows, route memory and the first page.
-import type { NavigationRequest, AppWindow } from "./platform.js";
+import type { OfficeState } from "../bridge/office.js";
 import { externalUrl } from "../security.js";
-import type { ShellContext } from "./context.js";
+import type { Settings } from "../storage.js";
 import { firstPage, isMapUrl, libraryLink, linkTarget, officeNavigation, routeToRemember } from "./navigation.js";
+import type { CommandSurfacePart } from "./parts.js";
+import type { AppWindow, NavigationRequest, Platform } from "./platform.js";
+import { APP_ICON, OFFICE_PARTITION, WINDOW_BACKGROUND } from "./window-constants.js";
 
 export const LEAVE_OFFICE = "Open this Quillbay invitation or office?";
 export const LEAVE_OFFICE_DETAIL = "This leaves your current office and any active call.";
@@ -12,14 +15,28 @@ export const STAY = "Stay here";
 export const OPEN_LINK = "Open link";
 export const CHILD_LOAD_FAILED = "This page could not load. Check your connection and try again.";
 
-export const OFFICE_PARTITION = "persist:quillbay";
-export const WINDOW_BACKGROUND = "#1b1a2e";
-export const APP_ICON = "icon.png";
+/** What the link rules use of the shell, and nothing more. */
+export interface LinkShell {
+  readonly platform: Pick<Platform, "dialogs" | "openExternal" | "createWindow">;
+  readonly workspaceOrigin: string;
+  readonly settings: Pick<Settings, "value" | "write">;
+  readonly state: Pick<OfficeState, "connected">;
+  readonly parts: { readonly surface: Pick<CommandSurfacePart, "showNpcLibrary"> };
+  /** A valid deep link that arrived before the office window existed; the first page consumes it. */
+  pendingLink: string | undefined;
+  isOfficeUrl(url: unknown): boolean;
+  officeWindow(): AppWindow | undefined;
+  showOffice(): void;
+  /** A file of the app's images. */
+  image(name: string): string;
+  guard(step: () => void): void;
+  reportFailure(error: unknown): void;
+}
 
 const ignore = (): undefined => undefined;
 
 /** Hands a URL to the system; a failure of the system (even a synchronous one) is a rejection. */
-function handOver(shell: ShellContext, url: string): Promise<void> {
+function handOver(shell: LinkShell, url: string): Promise<void> {
   return Promise.resolve().then(() => shell.platform.openExternal(url));
 }
 
@@ -28,7 +45,7 @@ function handOver(shell: ShellContext, url: string): Promise<void> {
  * link. When the user is connected it asks first, and yields false when they stay.
  * Fails when the load fails (the office window then shows the offline page).
  */
-export async function navigateLink(shell: ShellContext, url: string): Promise<boolean> {
+export async function navigateLink(shell: LinkShell, url: string): Promise<boolean> {
   if (!shell.isOfficeUrl(url)) return false;
   const library = libraryLink(url);
   if (library !== undefined) {
@@ -56,7 +73,7 @@ export async function navigateLink(shell: ShellContext, url: string): Promise<bo
 }
 
 /** Opens a link of the office application or of a child window where it belongs. */
-export function openLink(shell: ShellContext, text: string): void {
+export function openLink(shell: LinkShell, text: string): void {
   const target = linkTarget(text, shell.workspaceOrigin);
   if (!target) return;
   switch (target.kind) {
@@ -79,7 +96,7 @@ export function openLink(shell: ShellContext, text: string): void {
 }
 
 /** Remembers a visit of the map as `lastOfficePath` and writes the settings when it changed. */
-export function rememberRoute(shell: ShellContext, url: string): void {
+export function rememberRoute(shell: LinkShell, url: string): void {
   const route = routeToRemember(url, shell.workspaceOrigin);
   const settings = shell.settings;
   if (route === undefined || route === settings.value.lastOfficePath) return;
@@ -89,7 +106,7 @@ export function rememberRoute(shell: ShellContext, url: string): void {
 }
 
 /** The office window's rules for new windows, navigations, redirects and web views, and its route memory. */
-export function attachOfficeNavigation(shell: ShellContext, window: AppWindow): void {
+export function attachOfficeNavigation(shell: LinkShell, window: AppWindow): void {
   const page = window.page;
   page.setWindowOpenHandler((url) => {
     const external = externalUrl(url);
@@ -111,7 +128,7 @@ export function attachOfficeNavigation(shell: ShellContext, window: AppWindow): 
 }
 
 /** Starts loading the office window's first page and consumes the pending link. */
-export function loadFirstPage(shell: ShellContext, window: AppWindow): void {
+export function loadFirstPage(shell: LinkShell, window: AppWindow): void {
   const first = firstPage(shell.settings.value.lastOfficePath, shell.pendingLink, shell.workspaceOrigin);
   shell.pendingLink = undefined;
   // A failed load is the office window's load-failure rule's to handle.
@@ -128,7 +145,7 @@ export function loadFirstPage(shell: ShellContext, window: AppWindow): void {
  * every way out of the office (and to the map) to `openLink`, and closes in favour of
  * the office window when its page moves in-page to the map.
  */
-export function openChildWindow(shell: ShellContext, url: string): AppWindow {
+export function openChildWindow(shell: LinkShell, url: string): AppWindow {
   const child = shell.platform.createWindow({
     title: "Quillbay",
     width: 1100,

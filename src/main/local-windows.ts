@@ -8,9 +8,9 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { UserFacingError, errorText } from "@quillbay/node";
 import { LOCAL_EVENT_CHANNEL, LOCAL_ONLY, type LocalEvent, type LocalPage } from "../bridge/local.js";
-import { APP_ICON, WINDOW_BACKGROUND } from "./links.js";
 import type { LocalWindowOptions } from "./parts.js";
 import type { AppWindow, MessageSender, Platform } from "./platform.js";
+import { APP_ICON, WINDOW_BACKGROUND } from "./window-constants.js";
 
 export const LOCAL_PARTITION = "native-ui";
 

@@ -3,7 +3,7 @@
 // limited per sender. A click brings the office forward and tells it what was clicked.
 import { officeNotification } from "../notifications.js";
 import type { ShellContext } from "./context.js";
-import { APP_ICON } from "./links.js";
+import { APP_ICON } from "./window-constants.js";
 
 export function showOfficeNotification(shell: ShellContext, value: unknown): void {
   const { notifications } = shell.platform;

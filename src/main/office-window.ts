@@ -4,14 +4,10 @@
 import { pathToFileURL } from "node:url";
 import path from "node:path";
 import type { ShellContext } from "./context.js";
-import {
-  APP_ICON,
-  OFFICE_PARTITION,
-  WINDOW_BACKGROUND,
-  attachOfficeNavigation,
-} from "./links.js";
+import { attachOfficeNavigation } from "./links.js";
 import { installOfficePermissions } from "./permissions.js";
 import type { AppWindow, LoadFailure } from "./platform.js";
+import { APP_ICON, OFFICE_PARTITION, WINDOW_BACKGROUND } from "./window-constants.js";
 import { cleanState } from "../security.js";
 
 export const OFFLINE_PAGE = "offline.html";

@@ -1,23 +1,18 @@
-// The parts of the shell that grow around its core: the local command surface (the
-// settings window and the local bridge), the call window, the capture picker, the tray
-// with presence and power, updates, music sharing, and the desktop connection. The core
-// (start-up, quit, the office window and its bridge, navigation) calls each part at its
-// fixed places through the interfaces below; every part comes from a factory. The inert
-// parts do nothing, so a test can run the core whole with only the parts it looks at.
+// The contracts of the parts of the shell that grow around its core: the local command
+// surface (the settings window and the local bridge), the call window, the capture
+// picker, the tray with presence and power, updates, music sharing, and the desktop
+// connection. The core (start-up, quit, the office window and its bridge, navigation)
+// calls each part at its fixed places through the interfaces below; every part comes
+// from a factory. This module imports no part, so every part can take its contract from
+// here; the default factories are assembled beside the shell's entry. The inert parts do
+// nothing, so a test can run the core whole with only the parts it looks at.
 import { UserFacingError } from "@quillbay/node";
 import type { CaptureSource, ConnectionSnapshot, LocalPage, SettingsTab, Snapshot } from "../bridge/local.js";
 import type { OfficeCommand, OfficeState } from "../bridge/office.js";
-import { DesktopConnections } from "../connections.js";
 import type { NpcManager } from "../npcs.js";
 import type { ConnectionResult } from "../security.js";
 import type { ConnectionContext, Settings, WorkspaceIdentity } from "../storage.js";
-import { createCallWindow } from "./call-window.js";
-import { createCapturePicker } from "./capture.js";
-import { createMusic } from "./music-part.js";
 import type { AppWindow, DisplayMediaChoice, DisplayMediaRequest, Platform, WindowOptions } from "./platform.js";
-import { createPresence } from "./presence.js";
-import { createCommandSurface } from "./surface.js";
-import { createUpdates } from "./updates-part.js";
 import { NO_UPDATE } from "../updates.js";
 
 // ---- what every part may use ------------------------------------------------------
@@ -218,7 +213,7 @@ export type ConnectionsFactory = (
   approve: IdentityApproval,
 ) => Connections;
 
-// ---- factories and their defaults -----------------------------------------------------
+// ---- factories and the inert parts -----------------------------------------------------
 
 export interface PartFactories {
   /** Called first of all, before the origin is resolved. */
@@ -273,14 +268,3 @@ export function inertParts(shell: ShellCore): ShellParts {
     music: { setEnabled: nothing, error: () => "" },
   };
 }
-
-/** The factories `startShell` uses for every part it is not given. */
-export const DEFAULT_FACTORIES: PartFactories = {
-  music: (shell) => createMusic(shell),
-  surface: createCommandSurface,
-  call: createCallWindow,
-  capture: createCapturePicker,
-  presence: (shell) => createPresence(shell),
-  updates: (shell) => createUpdates(shell),
-  connections: (...args) => new DesktopConnections(...args),
-};

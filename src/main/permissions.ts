@@ -3,7 +3,7 @@
 // grants last for the run. Only the office window's own page, in its main frame, on an
 // office URL, gets anything; screen sharing goes to the capture picker.
 import type { ShellContext } from "./context.js";
-import { OFFICE_PARTITION } from "./links.js";
+import { OFFICE_PARTITION } from "./window-constants.js";
 
 export const CHECKED_PERMISSIONS: ReadonlySet<string> = new Set([
   "media",

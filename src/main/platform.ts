@@ -5,7 +5,8 @@
 // implementation wraps Electron (src/main/electron/); tests hand the shell an in-memory
 // one, and the browser host one made of real Chromium pages. Nothing here does anything.
 import type { CredentialFacility } from "../credential-store.js";
-import type { CliRunner, WorkerLauncher } from "../npcs.js";
+import type { CliRunner } from "../coding-agents.js";
+import type { WorkerLauncher } from "../npcs.js";
 import type { UpdaterClient } from "../updates.js";
 
 export type { CliRunner, UpdaterClient };

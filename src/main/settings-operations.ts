@@ -3,7 +3,7 @@
 // session filters, coding-agent hooks, WSL and updates. Each checks its arguments, asks
 // the part that owns the change, and answers as the settings window expects.
 import { isRecord, UserFacingError } from "@quillbay/node";
-import { UNKNOWN_AGENT } from "../npcs.js";
+import { UNKNOWN_AGENT } from "../coding-agents.js";
 import { readSessionFilters, saveSessionFilters } from "../session-filters.js";
 import { UNKNOWN_WSL_TARGET, isAgentId } from "../wsl.js";
 import type { OpenDialogProperty } from "./platform.js";

@@ -14,7 +14,8 @@ import { loadFirstPage } from "./links.js";
 import { LOCAL_PARTITION } from "./local-windows.js";
 import { installOfficeBridge } from "./office-bridge.js";
 import { createOfficeWindow } from "./office-window.js";
-import { DEFAULT_FACTORIES, type PartFactories, type ShellServices } from "./parts.js";
+import { DEFAULT_FACTORIES } from "./default-parts.js";
+import type { PartFactories, ShellServices } from "./parts.js";
 import type { Platform } from "./platform.js";
 import { trustWorkspace } from "./trust.js";
 
@@ -24,8 +25,8 @@ export interface RunningShell {
 }
 
 /**
- * Starts the desktop shell on a platform. Parts not given run as their defaults, which
- * do nothing; the start-up order and the quit sequence are the same either way.
+ * Starts the desktop shell on a platform. Parts not given run as their defaults (the
+ * real parts); the start-up order and the quit sequence are the same either way.
  */
 export function startShell(platform: Platform, factories: Partial<PartFactories> = {}): RunningShell {
   const shell = new ShellContext(platform, { ...DEFAULT_FACTORIES, ...factories });

@@ -18,7 +18,7 @@ import {
   type UpdatePhase,
   type UpdatePrompt,
 } from "../updates.js";
-import { APP_ICON } from "./links.js";
+import { APP_ICON } from "./window-constants.js";
 import type { ShellServices, UpdateSnapshot, UpdatesPart } from "./parts.js";
 import type { AppWindow } from "./platform.js";
 

@@ -17,3 +17,6 @@ export { OFFICE_PATHS } from "./office/serve.js";
 export { DEFAULT_OFFICE_MAPS, DEFAULT_OFFICE_USER, DEFAULT_TEAM_NAME } from "./office/options.js";
 export type { OfficeStandInOptions } from "./office/options.js";
 export type { OfficeEncryptionIdentity, OfficeMap, OfficeSetup, OfficeTeam, OfficeUser } from "./office/types.js";
+export { AGENT_NAMES, CODING_AGENT_KIND, coworkerOf, stateLabel } from "./coworkers.js";
+export type { Coworker, CoworkerState } from "./coworkers.js";
+export type { CoworkersAnswer } from "./office/serve.js";

@@ -2,6 +2,7 @@
 // producer API, with the controls tests use to shape and inspect what it does.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { allCoworkers, type Coworker } from "./coworkers.js";
 import { FaultBoard, fencedError, versionConflictError, type Fault, type FaultHandle, type RouteName } from "./faults.js";
 import { DEFAULT_MAX_BODY_BYTES, HttpError, errorAnswer, readJsonBody, sendAnswer, type Answer } from "./http.js";
 import { randomLetters } from "./ids.js";
@@ -104,6 +105,8 @@ export class LocalWorkspace {
         this.officeLog.push({ at: this.options.now(), command: structuredClone(command) });
         if (this.officeLog.length > OFFICE_COMMAND_LIMIT) this.officeLog.splice(0, this.officeLog.length - OFFICE_COMMAND_LIMIT);
       },
+      coworkers: () => allCoworkers(this),
+      now: () => this.options.now(),
     };
   }
 
@@ -309,6 +312,11 @@ export class LocalWorkspace {
   /** The decrypted status of an encrypted NPC, by the service id inside its content. */
   npcStatus(serviceId: string): Record<string, unknown> | undefined {
     return this.producer.entityList().find((entity) => entity.status?.serviceId === serviceId)?.status;
+  }
+
+  /** The coding-agent sessions heard from, as the office seats them (those who left too). */
+  coworkers(): Coworker[] {
+    return allCoworkers(this);
   }
 
   incidents(): IncidentState[] {

@@ -1,8 +1,10 @@
 // The office stand-in in real headless Chromium, as a desktop's office window shows it:
 // a stand-in `quillbayDesktop` injected before the page's own script records every call
 // the page makes and lets the test send the desktop's commands.
-import { mkdir } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
+import { QuillbayClient, writeFileAtomic, type StatusUpdateInput } from "@quillbay/node";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -413,5 +415,122 @@ describe("without a desktop", () => {
     await page.click("#mute");
     const state = await page.evaluate(() => (window as unknown as { quillbayOfficeStandIn: { state(): Record<string, unknown> } }).quillbayOfficeStandIn.state());
     expect(state).toEqual(signedInState({ mapId: "lobby", muted: false }));
+  });
+});
+
+describe("coworkers at desks", () => {
+  /** A coding-agent session's update, as the agent hook CLI publishes it. */
+  const startedAt = Date.now();
+  function agentUpdate(agent: string, project: string, state: "working" | "waiting" | "idle", message: string, extra: Record<string, unknown> = {}): StatusUpdateInput {
+    const names: Record<string, string> = { "claude-code": "Claude Code", codex: "Codex" };
+    return {
+      status: state === "waiting" ? "warning" : "healthy",
+      name: `${names[agent] ?? agent} · ${project}`.slice(0, 32),
+      message,
+      kind: "coding-agent",
+      archetype: "custom",
+      map: "lobby",
+      behavior: { busy: "seek-desk", idlePose: "sit", activity: state === "idle" ? "idle" : "busy", role: "coding-agent" },
+      agentStats: { agent, project, state, events: 1, startedAt, ...extra },
+    };
+  }
+
+  async function coworkerItems(page: Page): Promise<{ id: string; state: string; desk: string | undefined; delivery: string; name: string }[]> {
+    return page.locator("#coworkers li.coworker").evaluateAll((items) =>
+      items.map((item) => {
+        const data = (item as HTMLElement).dataset;
+        return { id: data.serviceId ?? "", state: data.state ?? "", desk: data.desk, delivery: data.delivery ?? "", name: item.querySelector(".coworker-name")?.textContent ?? "" };
+      }),
+    );
+  }
+
+  function item(page: Page, serviceId: string) {
+    return page.locator(`#coworkers li.coworker[data-service-id="${serviceId}"]`);
+  }
+
+  it("seats sessions at desks, follows their plain and encrypted updates, and shows them leaving", async () => {
+    const folder = await mkdtemp(path.join(tmpdir(), "quillbay-coworkers-"));
+    const plain = new QuillbayClient({ apiUrl: workspace.origin, apiKey: workspace.apiKey, serviceId: "agent-claude-code-11111111111111111111111111111111", retries: 0 });
+    const file = path.join(folder, "workspace.json");
+    await workspace.writeWorkspaceFile(file, "lobby", writeFileAtomic, { profileDirectory: path.join(folder, "producer") });
+    const sealed = new QuillbayClient({ workspace: file, apiKey: workspace.producerKey, serviceId: "agent-codex-22222222222222222222222222222222", retries: 0 });
+    try {
+      const page = await openPage(workspace.origin);
+      await page.goto(mapUrl("lobby", "&signIn=1"));
+      await page.locator("#coworkers-panel").waitFor();
+      expect(await page.locator("#coworkers-panel .muted").textContent()).toContain("No coding agent works on this map yet.");
+
+      // A session appears: seated at the first desk, with its name tag over the desk.
+      expect((await plain.pushStatus(agentUpdate("claude-code", "quillbay-app", "working", "Reading app.ts", { activity: "read", file: "app.ts", tool: "Read" }))).success).toBe(true);
+      await item(page, plain.serviceId).waitFor();
+      expect(await coworkerItems(page)).toEqual([{ id: plain.serviceId, state: "working", desk: "0", delivery: "plain", name: "Claude Code · quillbay-app" }]);
+      const first = item(page, plain.serviceId);
+      expect(await first.locator(".coworker-state").textContent()).toBe("working");
+      expect(await first.locator(".coworker-activity").textContent()).toBe("Reading app.ts");
+      expect(await first.locator(".coworker-facts").textContent()).toBe("read · app.ts · Read · 1 event");
+      expect(await page.locator(".desk-tag[data-desk='0']").textContent()).toBe("quillbay-app");
+      expect(await page.locator("body").getAttribute("data-coworkers")).toBe("1");
+
+      // An encrypted session of another agent takes the next desk.
+      expect((await sealed.pushStatus(agentUpdate("codex", "api", "working", "Running a command", { activity: "command" }))).success).toBe(true);
+      await item(page, sealed.serviceId).waitFor();
+      expect(await item(page, sealed.serviceId).getAttribute("data-desk")).toBe("1");
+      expect(await item(page, sealed.serviceId).getAttribute("data-delivery")).toBe("encrypted");
+
+      // The first one waits for the user, and the change shows without a reload.
+      await page.locator("#presence").evaluate((node) => node.setAttribute("data-kept", "yes"));
+      expect((await plain.pushStatus(agentUpdate("claude-code", "quillbay-app", "waiting", "Waiting for you", { events: 2 }))).success).toBe(true);
+      await page.locator(`#coworkers li.coworker[data-service-id="${plain.serviceId}"][data-state="waiting"]`).waitFor();
+      expect(await first.locator(".coworker-state").textContent()).toBe("waiting for you");
+      expect(await page.locator(".desk-tag.state-waiting").count()).toBe(1);
+      // Only the floor and the list were redrawn: the user's controls stayed.
+      expect(await page.locator("#presence[data-kept='yes']").count()).toBe(1);
+      await mkdir(ARTIFACTS, { recursive: true });
+      await page.screenshot({ path: path.join(ARTIFACTS, "office-coworkers.png"), fullPage: true });
+
+      // The encrypted one ends: it leaves its desk and is listed as gone.
+      expect((await sealed.pushStatus({ ...agentUpdate("codex", "api", "idle", "Idle"), offline: true })).success).toBe(true);
+      await page.locator(`#coworkers li.coworker[data-service-id="${sealed.serviceId}"][data-state="left"]`).waitFor();
+      const gone = item(page, sealed.serviceId);
+      expect(await gone.getAttribute("data-desk")).toBeNull();
+      expect(await gone.locator(".coworker-seat").textContent()).toBe("left the office");
+      expect(await page.locator(".desk-tag").count()).toBe(1);
+      expect(await page.locator("body").getAttribute("data-coworkers")).toBe("1");
+
+      // The plain one ends too; another map never showed either.
+      expect((await plain.pushStatus({ ...agentUpdate("claude-code", "quillbay-app", "idle", "Idle"), offline: true })).success).toBe(true);
+      await page.locator(`#coworkers li.coworker[data-service-id="${plain.serviceId}"][data-state="left"]`).waitFor();
+      expect(await page.locator(".desk-tag").count()).toBe(0);
+      const garden = await fetch(`${workspace.origin}/office/coworkers.json?mapId=garden`);
+      expect(((await garden.json()) as { coworkers: unknown[] }).coworkers).toEqual([]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it("draws hostile names, projects and activities as text, never as markup", async () => {
+    const hostile = "<img src=x onerror=alert(1)>\u0007\u001b[2J\u202e<script>alert(2)</script>";
+    const client = new QuillbayClient({ apiUrl: workspace.origin, apiKey: workspace.apiKey, serviceId: "agent-cursor-33333333333333333333333333333333", retries: 0 });
+    const project = "<img src=x onerror=alert(3)>\u0007\u001b\u202eproj";
+    const update = agentUpdate("cursor", `/home/ada/${project}`, "working", `Editing ${hostile}`, { file: "C:\\src\\<b onclick=x>.ts", tool: "<svg onload=alert(4)>\u0000" });
+    expect((await client.pushStatus({ ...update, name: `${hostile}${"x".repeat(10_000)}` })).success).toBe(true);
+    const page = await openPage(workspace.origin);
+    const dialogs: string[] = [];
+    page.on("dialog", (dialog) => {
+      dialogs.push(dialog.message());
+      dialog.dismiss().catch(() => undefined);
+    });
+    await page.goto(mapUrl("lobby", "&signIn=1"));
+    const entry = item(page, client.serviceId);
+    await entry.waitFor();
+    const clean = "<img src=x onerror=alert(1)> [2J <script>alert(2)</script>";
+    expect(await entry.locator(".coworker-name").textContent()).toBe(`${clean}${"x".repeat(64 - clean.length - 1)}…`);
+    expect(await entry.locator(".coworker-activity").textContent()).toBe(`Editing ${clean}`);
+    expect(await entry.locator(".coworker-agent").textContent()).toBe("Cursor in <img src=x onerror=alert(3)> proj");
+    expect(await entry.locator(".coworker-facts").textContent()).toBe("<b onclick=x>.ts · <svg onload=alert(4)> · 1 event");
+    expect(await page.locator(".desk-tag").filter({ hasText: "<img src=x onerror=alert(3)> proj" }).count()).toBe(1);
+    expect(await page.locator("#office img, #office script, #office b, #office svg").count()).toBe(0);
+    expect(dialogs).toEqual([]);
+    await client.pushStatus({ ...update, offline: true });
   });
 });

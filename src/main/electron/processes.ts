@@ -4,7 +4,8 @@
 // utility process they use, which `utilityProcess.fork` satisfies, so this file needs no
 // runtime import of electron.
 import { errorText } from "@quillbay/node";
-import { CLI_MAX_OUTPUT, CLI_TIMEOUT_MS, type WorkerHandle, type WorkerLauncher } from "../../npcs.js";
+import { CLI_MAX_OUTPUT, CLI_TIMEOUT_MS } from "../../coding-agents.js";
+import type { WorkerHandle, WorkerLauncher } from "../../npcs.js";
 
 /** What the shell uses of one utility process. */
 export interface UtilityChild {

@@ -6,20 +6,9 @@
 // page that crashed is replaced by a fresh one under the same id, as the runtime starts
 // a new renderer for the same web contents. Requests to open a window never open one:
 // the opener's handler hears the URL and the new page is closed unseen.
-import { EventEmitter } from "node:events";
-import { pathToFileURL } from "node:url";
 import type { CDPSession, Frame, Page as PwPage } from "playwright-core";
-import type {
-  AppWindow,
-  CloseRequest,
-  LoadFailure,
-  MessageSender,
-  NavigationRequest,
-  Page,
-  PageEvents,
-  WindowEvents,
-  WindowOptions,
-} from "../../../src/main/platform.js";
+import type { LoadFailure, MessageSender, PageEvents, WindowOptions } from "../../../src/main/platform.js";
+import { Cancellable, HostNavigation, HostPage, HostWindow } from "../host-base.js";
 
 /** What a page needs of its host. */
 export interface PageHost {
@@ -82,29 +71,6 @@ export class LoadError extends Error {
 const ERROR_PAGE_WAIT_MS = 2000;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-class Navigation implements NavigationRequest {
-  prevented = false;
-  constructor(
-    readonly url: string,
-    readonly mainFrame: boolean,
-    readonly sameDocument: boolean,
-  ) {}
-  preventDefault(): void {
-    this.prevented = true;
-  }
-}
-
-/** Calls every listener of an event; a listener's failure is reported, and the others still run. */
-function emitTo(events: EventEmitter, event: string, args: unknown[], uncaught: (error: unknown) => void): void {
-  for (const listener of events.listeners(event)) {
-    try {
-      (listener as (...values: unknown[]) => void)(...args);
-    } catch (error) {
-      uncaught(error);
-    }
-  }
-}
-
 function withoutFragment(url: string): string {
   const hash = url.indexOf("#");
   return hash < 0 ? url : url.slice(0, hash);
@@ -134,25 +100,20 @@ interface Paused {
   redirectedRequestId?: string;
 }
 
-export class BrowserPage implements Page {
-  readonly id: number;
+/**
+ * A listener's failure is reported as the runtime reports uncaught ones, and the other
+ * listeners still run. Refusing web views only records it: Chromium has no embedded web
+ * views outside the desktop runtime, so there is nothing to attach.
+ */
+export class BrowserPage extends HostPage {
   readonly options: WindowOptions;
-  /** Everything the shell delivered to this page's bridge, in order. */
-  readonly received: { channel: string; payload: unknown }[] = [];
   /** Script errors and console errors of the page, for tests that expect none. */
   readonly problems: string[] = [];
-  /** Every URL the shell asked this page to load, in order. */
-  readonly loads: string[] = [];
-  webViewsRefused = false;
   private pw: PwPage | undefined;
   private cdp: CDPSession | undefined;
   private ready: Promise<PwPage>;
-  private current = "";
-  private destroyed = false;
   private mainFrameId = "";
   private errorPage = false;
-  private windowOpenHandler: ((url: string) => void) | undefined;
-  private readonly events = new EventEmitter();
   /** Main-frame loads the shell started, which the page did not ask for (no will-navigate for them). */
   private readonly hostLoads = new Map<string, number>();
   /** Navigations the shell cancelled, by network request id: their failure is no load failure. */
@@ -168,7 +129,7 @@ export class BrowserPage implements Page {
     options: WindowOptions,
     private readonly host: PageHost,
   ) {
-    this.id = id;
+    super(id, (error) => host.uncaught(error));
     this.options = options;
     this.ready = this.open();
     // Chromium that cannot give a window its page is a failure of the runtime itself.
@@ -176,14 +137,6 @@ export class BrowserPage implements Page {
   }
 
   // ---- the port ----
-
-  url(): string {
-    return this.current;
-  }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
 
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
@@ -220,23 +173,6 @@ export class BrowserPage implements Page {
       if (left > 0) this.hostLoads.set(key, left);
       else this.hostLoads.delete(key);
     }
-  }
-
-  loadFile(file: string): Promise<void> {
-    return this.loadURL(pathToFileURL(file).href);
-  }
-
-  setWindowOpenHandler(handler: (url: string) => void): void {
-    this.windowOpenHandler = handler;
-  }
-
-  refuseWebViews(): void {
-    // Chromium has no embedded web views outside the desktop runtime: there is nothing to attach.
-    this.webViewsRefused = true;
-  }
-
-  on<E extends keyof PageEvents>(event: E, listener: PageEvents[E]): void {
-    this.events.on(event, listener);
   }
 
   // ---- for tests and the preview ----
@@ -293,7 +229,7 @@ export class BrowserPage implements Page {
   // ---- the Chromium page ----
 
   private emit<E extends keyof PageEvents>(event: E, ...args: Parameters<PageEvents[E]>): void {
-    emitTo(this.events, event, args, (error) => this.host.uncaught(error));
+    this.events.emit(event, ...args);
   }
 
   private async open(): Promise<PwPage> {
@@ -384,12 +320,12 @@ export class BrowserPage implements Page {
     if (!cdp) return;
     const mainFrame = event.frameId === this.mainFrameId;
     const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
-    let request: Navigation | undefined;
+    let request: HostNavigation | undefined;
     if (!atResponse) {
       const url = event.request.url + (event.request.urlFragment ?? "");
       // The rest of a redirected navigation was decided at the redirect.
       if (event.redirectedRequestId === undefined && !(mainFrame && this.isHostLoad(url))) {
-        request = new Navigation(url, mainFrame, false);
+        request = new HostNavigation(url, mainFrame, false);
         this.emit("will-navigate", request);
       }
     } else {
@@ -401,7 +337,7 @@ export class BrowserPage implements Page {
         } catch {
           // Chromium refuses a redirect it cannot parse by itself.
         }
-        request = new Navigation(target, mainFrame, false);
+        request = new HostNavigation(target, mainFrame, false);
         this.emit("will-redirect", request);
       }
     }
@@ -469,121 +405,46 @@ export class BrowserPage implements Page {
   }
 }
 
-class Hold implements CloseRequest {
-  held = false;
-  preventDefault(): void {
-    this.held = true;
-  }
-}
-
 /** What a window needs of the host: the other windows, for focus. */
 export interface WindowHost {
   focused(window: BrowserWindow | undefined): void;
   isFocused(window: BrowserWindow): boolean;
 }
 
-export class BrowserWindow implements AppWindow {
-  readonly page: BrowserPage;
-  readonly options: WindowOptions;
-  visible: boolean;
-  minimized = false;
-  destroyed = false;
-  overlay: { image: string | null; description: string } | undefined;
-  private readonly events = new EventEmitter();
-
+/** One focused window at a time, kept by the host; a state change moves the visible Chromium window. */
+export class BrowserWindow extends HostWindow<BrowserPage> {
   constructor(
     options: WindowOptions,
     page: BrowserPage,
     private readonly host: WindowHost & { uncaught(error: unknown): void },
   ) {
-    this.options = options;
-    this.page = page;
-    this.visible = options.show;
+    super(options, page, (error) => host.uncaught(error));
     if (options.show) host.focused(this);
     page.onGone = () => this.gone();
     if (!options.show) void page.setWindowState("minimized", false);
   }
 
-  private emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
-    emitTo(this.events, event, args, (error) => this.host.uncaught(error));
+  protected hasFocus(): boolean {
+    return this.host.isFocused(this);
   }
-
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  isMinimized(): boolean {
-    return this.minimized && !this.destroyed;
-  }
-  isFocused(): boolean {
-    return !this.destroyed && this.host.isFocused(this);
-  }
-  show(): void {
-    if (this.destroyed || this.visible) return;
-    this.visible = true;
-    void this.page.setWindowState("normal", true);
-    this.emit("show");
-  }
-  hide(): void {
-    if (this.destroyed || !this.visible) return;
-    this.visible = false;
-    if (this.host.isFocused(this)) this.host.focused(undefined);
-    void this.page.setWindowState("minimized", false);
-    this.emit("hide");
-  }
-  focus(): void {
-    if (this.destroyed || this.host.isFocused(this)) return;
+  protected takeFocus(): void {
     this.host.focused(this);
-    void this.page.setWindowState("normal", true);
-    this.emit("focus");
   }
-  restore(): void {
-    if (this.destroyed || !this.minimized) return;
-    this.minimized = false;
-    void this.page.setWindowState("normal", false);
-    this.emit("restore");
-  }
-  close(): void {
-    if (this.destroyed) return;
-    const hold = new Hold();
-    this.emit("close", hold);
-    if (!hold.held) this.destroy();
-  }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.visible = false;
+  protected loseFocus(): void {
     if (this.host.isFocused(this)) this.host.focused(undefined);
-    this.page.destroy();
-    this.emit("closed");
   }
-  setOverlayIcon(image: string | null, description: string): void {
-    this.overlay = { image, description };
-  }
-  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void {
-    this.events.on(event, listener);
-  }
-
-  // ---- what the user does ----
-
-  minimize(): void {
-    if (this.destroyed || this.minimized) return;
-    this.minimized = true;
-    if (this.host.isFocused(this)) this.host.focused(undefined);
-    void this.page.setWindowState("minimized", false);
-    this.emit("minimize");
+  protected override placed(state: "normal" | "minimized", front: boolean): void {
+    void this.page.setWindowState(state, front);
   }
 
   /** The page went away without the shell (the user closed the browser window): asked to close, it cannot stay. */
   private gone(): void {
     if (this.destroyed) return;
-    this.emit("close", new Hold());
+    this.events.emit("close", new Cancellable());
     this.destroyed = true;
     this.visible = false;
-    if (this.host.isFocused(this)) this.host.focused(undefined);
-    this.emit("closed");
+    this.loseFocus();
+    this.events.emit("closed");
   }
 }
 

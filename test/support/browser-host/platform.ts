@@ -10,20 +10,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
-import { forkLauncher, type WorkerLauncher } from "../../../src/npcs.js";
-import type {
-  AppPaths,
-  CaptureSourceListing,
-  CliRunner,
-  MenuItem,
-  OsId,
-  Partition,
-  Platform,
-  WindowOptions,
-} from "../../../src/main/platform.js";
-import { fakeFacility, type FakeFacility } from "../credentials.js";
-import { MemoryNotifications, MemoryPower, MemoryShortcuts, MemorySessions, MemoryTray, MemoryUpdater } from "../memory-platform.js";
-import { recording, type LaunchRecord } from "../npc-manager.js";
+import type { AppPaths, CaptureSourceListing, MenuItem, OsId, Partition, WindowOptions } from "../../../src/main/platform.js";
+import { HostPlatform } from "../host-base.js";
 import { BrowserApp } from "./app.js";
 import { displayAvailable, launchBrowser, launchPartition, partitionFolder, preloadScript } from "./chromium.js";
 import { ScriptedDialogs } from "./dialogs.js";
@@ -70,35 +58,16 @@ interface Partitions {
   local?: Promise<{ browser: Browser; context: BrowserContext }>;
 }
 
-export class BrowserPlatform implements Platform {
+/** The journal holds only some of what the shell did here (the sessions' handlers). */
+export class BrowserPlatform extends HostPlatform<BrowserWindow> {
   readonly root: string;
   /** Whether Chromium's windows are shown. */
   readonly visible: boolean;
   readonly app: BrowserApp;
   readonly paths: AppPaths;
   readonly messages: BrowserMessages;
-  /** An ordered record of some of what the shell did (the sessions' handlers). */
-  readonly journal: string[] = [];
-  readonly sessions: MemorySessions;
   readonly dialogs = new ScriptedDialogs();
-  readonly notifications = new MemoryNotifications();
-  readonly power = new MemoryPower();
-  readonly shortcuts = new MemoryShortcuts();
-  readonly updater: MemoryUpdater;
-  readonly credentials: FakeFacility = fakeFacility(true);
-  readonly launchWorker: WorkerLauncher;
-  /** Every NPC worker the shell launched. */
-  readonly workers: LaunchRecord[];
-  readonly runCli: CliRunner;
-  readonly cliRuns: { args: readonly string[]; env: Record<string, string | undefined> }[] = [];
-  readonly windows: BrowserWindow[] = [];
-  readonly trays: MemoryTray[] = [];
   readonly menus: { items: MenuItem[]; onClick: (id: string) => void }[] = [];
-  readonly clipboard: string[] = [];
-  /** Every URL handed to the system. */
-  readonly externals: string[] = [];
-  /** URLs the system cannot open. */
-  refuseExternal: (url: string) => boolean = () => false;
   /** Failures that reached the runtime's uncaught-failure path. */
   readonly failures: unknown[] = [];
   private readonly subframes: boolean;
@@ -109,10 +78,11 @@ export class BrowserPlatform implements Platform {
   /** Page creations under way: a page that appears meanwhile may still be one of ours. */
   private creating: Promise<unknown> = Promise.resolve();
   private focusedWindow: BrowserWindow | undefined;
-  private nextPage = 1;
 
   constructor(options: BrowserHostOptions) {
-    this.root = repositoryRoot(options.root);
+    const root = repositoryRoot(options.root);
+    super(path.join(root, "dist", "npc-worker.js"));
+    this.root = root;
     // The machine's display, not the environment the shell is shown.
     this.visible = options.visible === true && displayAvailable(process.env);
     this.subframes = options.bridgeInSubframes === true;
@@ -126,7 +96,7 @@ export class BrowserPlatform implements Platform {
         appData: options.appData,
         switches: options.switches ?? [],
       },
-      { open: () => this.windows.filter((window) => !window.isDestroyed()) },
+      { open: () => this.openWindows() },
     );
     this.app.atEnd(() => this.closeChromium());
     const dist = path.join(this.root, "dist");
@@ -138,15 +108,6 @@ export class BrowserPlatform implements Platform {
     };
     this.messages = new BrowserMessages((error) => this.app.fail(error));
     this.app.onUncaughtFailure((error) => this.failures.push(error));
-    this.sessions = new MemorySessions(this.journal);
-    this.updater = new MemoryUpdater(() => this.app.end("install"));
-    const launcher = recording(forkLauncher({ program: path.join(dist, "npc-worker.js") }));
-    this.launchWorker = launcher.launch;
-    this.workers = launcher.launches;
-    this.runCli = (args, env) => {
-      this.cliRuns.push({ args: [...args], env: { ...env } });
-      return Promise.resolve();
-    };
   }
 
   // ---- windows ----
@@ -268,12 +229,6 @@ export class BrowserPlatform implements Platform {
 
   // ---- tray, menus, notifications ----
 
-  createTray(image: { file: string; size: number; template: boolean }): MemoryTray {
-    const tray = new MemoryTray(image);
-    this.trays.push(tray);
-    return tray;
-  }
-
   /** Clicks an entry of the tray's menu, as the user would. */
   clickTray(id: string): void {
     const tray = this.trays.at(-1);
@@ -293,15 +248,6 @@ export class BrowserPlatform implements Platform {
   }
 
   // ---- system facilities ----
-
-  writeClipboard(text: string): void {
-    this.clipboard.push(text);
-  }
-
-  openExternal(url: string): Promise<void> {
-    this.externals.push(url);
-    return this.refuseExternal(url) ? Promise.reject(new Error(`No application opens ${url}`)) : Promise.resolve();
-  }
 
   captureSources(_thumbnail: { width: number; height: number }): Promise<CaptureSourceListing[]> {
     return Promise.resolve(CAPTURE_SOURCES.map((source) => ({ ...source })));

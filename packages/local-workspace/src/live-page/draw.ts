@@ -1,8 +1,9 @@
 // Draws the live board: one card per NPC with its name, status colour and message, and
 // its screen as the office would show it. Every text goes in through textContent, so
 // nothing an NPC sends can become markup.
+import { coworkerFacts, stateLabel } from "../coworkers.js";
 import { decodePixelImage, pixelImageRgba } from "./pixels.js";
-import type { BoardNpc, BoardScreen, BoardState, BoardValue } from "./types.js";
+import type { BoardCoworker, BoardNpc, BoardScreen, BoardState, BoardValue } from "./types.js";
 
 const SVG = "http://www.w3.org/2000/svg";
 const COLORS = new Set(["green", "amber", "red", "gray"]);
@@ -165,12 +166,25 @@ function screenElement(screen: BoardScreen, pending: Promise<void>[]): HTMLEleme
 
 // ---- cards -----------------------------------------------------------------------------
 
+/** A coding-agent session's part of its card: the coworker at their desk and what they do. */
+function deskElement(coworker: BoardCoworker, offline: boolean): HTMLElement {
+  const desk = element("div", `desk state-${offline ? "left" : coworker.state}`);
+  const seat = element("p", "seat");
+  seat.append(element("span", "agent", coworker.agentName), element("span", "project", coworker.project === "" ? "no project" : coworker.project));
+  desk.append(seat, element("p", "state", offline ? "Left the office" : `At a desk · ${stateLabel(coworker.state, false)}`));
+  const facts = coworkerFacts(coworker);
+  if (facts !== "") desk.append(element("p", "facts", facts));
+  return desk;
+}
+
 /** One NPC's card. Pictures decode asynchronously; their promises join `pending`. */
 export function cardElement(npc: BoardNpc, pending: Promise<void>[]): HTMLElement {
-  const shown = npc.offline ? "offline" : npc.status;
-  const card = element("article", `card s-${npc.status}${npc.offline ? " offline" : ""}`);
+  const coworker = npc.coworker;
+  const shown = coworker ? stateLabel(coworker.state, npc.offline) : npc.offline ? "offline" : npc.status;
+  const card = element("article", `card s-${npc.status}${npc.offline ? " offline" : ""}${coworker ? " coworker" : ""}`);
   card.dataset.id = npc.id;
   card.dataset.status = npc.status;
+  if (coworker) card.dataset.state = npc.offline ? "left" : coworker.state;
   const header = element("header");
   header.append(element("span", "dot"), element("h2", "name", npc.name), element("span", "badge", shown));
   const meta = element("p", "meta");
@@ -180,6 +194,7 @@ export function cardElement(npc: BoardNpc, pending: Promise<void>[]): HTMLElemen
     ageElement(npc.updatedAt, "updated"),
   );
   card.append(header, meta);
+  if (coworker) card.append(deskElement(coworker, npc.offline));
   if (npc.message) card.append(element("p", "message", npc.message));
   if (npc.subStatus) card.append(element("p", "sub-status", npc.subStatus));
   if (npc.screen) card.append(screenElement(npc.screen, pending));

@@ -1,19 +1,11 @@
 // The live page's state: what the workspace received from each NPC, plain or opened from
 // its sealed content, rebuilt member by member with every text cut to a size the page
 // can show, so nothing a producer sends reaches the page unchecked.
-import type { BoardColor, BoardNpc, BoardScreen, BoardState, BoardStatus, BoardValue } from "./types.js";
+import { coworkerOf, type CoworkerSource } from "../coworkers.js";
+import type { BoardColor, BoardCoworker, BoardNpc, BoardScreen, BoardState, BoardStatus, BoardValue } from "./types.js";
 
 /** What the board reads of the workspace. */
-export interface BoardSource {
-  plainStatuses(): readonly { serviceId: string; update: Record<string, unknown>; receivedAt: number }[];
-  entities(): readonly {
-    entity: string;
-    status: Record<string, unknown> | undefined;
-    offline: boolean;
-    lastContentAt: number | undefined;
-    lastHeartbeatAt: number | undefined;
-  }[];
-}
+export type BoardSource = CoworkerSource;
 
 const STATUSES: ReadonlySet<string> = new Set(["healthy", "warning", "critical", "unknown"]);
 const COLORS: ReadonlySet<string> = new Set(["green", "amber", "red", "gray"]);
@@ -84,6 +76,15 @@ export function boardNpc(
   if (subStatus) npc.subStatus = subStatus;
   const screen = boardScreen(update.screenData);
   if (screen) npc.screen = screen;
+  const coworker = coworkerOf(id, update, meta);
+  if (coworker) {
+    // A session's texts come from the agent's project and tools: shown only as cleaned.
+    npc.name = coworker.name;
+    if (coworker.message === undefined) delete npc.message;
+    else npc.message = coworker.message;
+    const { id: _id, serviceId: _serviceId, name: _name, message: _message, map: _map, offline: _offline, encrypted: _encrypted, updatedAt: _updatedAt, ...card } = coworker;
+    npc.coworker = card satisfies BoardCoworker;
+  }
   return npc;
 }
 

@@ -2,6 +2,8 @@
 // that pushed, already decrypted, rebuilt field by field on the server side so that the
 // page only ever sees these members.
 
+import type { Coworker } from "../coworkers.js";
+
 export type BoardStatus = "healthy" | "warning" | "critical" | "unknown";
 export type BoardColor = "green" | "amber" | "red" | "gray";
 
@@ -34,7 +36,12 @@ export interface BoardNpc {
   /** when the workspace last heard from the NPC, milliseconds since the epoch */
   updatedAt: number;
   screen?: BoardScreen;
+  /** A coding-agent session, drawn as a coworker at a desk. */
+  coworker?: BoardCoworker;
 }
+
+/** What a coworker's card shows of a coding-agent session. */
+export type BoardCoworker = Pick<Coworker, "agent" | "agentName" | "project" | "state" | "activity" | "file" | "tool" | "events" | "startedAt">;
 
 export interface BoardState {
   /** the workspace's clock when the state was read, milliseconds since the epoch */

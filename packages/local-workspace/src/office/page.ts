@@ -5,8 +5,11 @@
 // carries out the commands a desktop sends. Opened in a plain browser, without the
 // bridge, it is an ordinary page.
 import { isPresence, newSession, officeReport, shownMap, type OfficeReport, type OfficeSession, type ShownMap } from "./report.js";
+import type { CoworkersAnswer } from "./serve.js";
+import { seatCoworkers } from "./seats.js";
+import { DESKS } from "./sprites.js";
 import type { OfficePageConfig } from "./types.js";
-import { render, renderDesktop, type PageActions, type PageModel, type ReceivedCommand } from "./view.js";
+import { render, renderCoworkers, renderDesktop, type PageActions, type PageModel, type ReceivedCommand, type ShownCoworker } from "./view.js";
 
 /** The members of the desktop's bridge this page uses. */
 interface DesktopBridge {
@@ -27,6 +30,8 @@ export interface OfficeStandInHandle {
   foundNpc(): string | undefined;
   /** The answers given to "desktop-connect", oldest first. */
   connectionResults(): Record<string, unknown>[];
+  /** The coworkers of the map on screen as last drawn, with their desks. */
+  coworkers(): ShownCoworker[];
   signIn(): void;
   signOut(): void;
   /** Changes session fields (unread, participants, sharing, …) and reports the result. */
@@ -37,6 +42,8 @@ const STORAGE_KEY = "quillbay-office-stand-in";
 /** Commands kept for tests; the oldest are dropped beyond this. */
 const KEPT_COMMANDS = 500;
 const FIELDS_SHOWN = 160;
+/** How often a map page asks who sits at its desks. */
+const COWORKERS_REFRESH_MS = 1000;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -137,6 +144,10 @@ function start(): void {
   let connection: string | undefined;
   let nowPlaying: string | undefined;
   let received = 0;
+  let coworkers: ShownCoworker[] = [];
+  let coworkersProblem: string | undefined;
+  let coworkersMark = "";
+  const seats = new Map<string, number>();
   let lastReport = officeReport(config, session, shownMapId);
 
   const host = bridge
@@ -158,7 +169,19 @@ function start(): void {
     callBridge((desktop) => desktop.updateState(sent));
   };
 
-  const model = (): PageModel => ({ config, session, shown, host, found, connection, nowPlaying, commands: shownCommands, received });
+  const model = (): PageModel => ({
+    config,
+    session,
+    shown,
+    host,
+    found,
+    connection,
+    nowPlaying,
+    commands: shownCommands,
+    received,
+    coworkers,
+    coworkersProblem,
+  });
   const draw = (): void => render(root, model(), actions);
   const drawDesktop = (): void => renderDesktop(model());
 
@@ -305,11 +328,40 @@ function start(): void {
     drawDesktop();
   };
 
+  /** Reads the map's coworkers and redraws the floor when anything about them changed. */
+  const refreshCoworkers = async (mapId: string): Promise<void> => {
+    let problem: string | undefined;
+    try {
+      const response = await fetch(`${config.paths.coworkers}?${new URLSearchParams({ mapId }).toString()}`, { cache: "no-store", credentials: "same-origin" });
+      if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const answer = (await response.json()) as CoworkersAnswer;
+      coworkers = seatCoworkers(Array.isArray(answer.coworkers) ? answer.coworkers : [], seats, DESKS.length);
+    } catch {
+      problem = "The office is not answering; the coworkers shown may be out of date.";
+    }
+    // Only what is shown counts: a heartbeat that moves a time stamp redraws nothing.
+    const mark = JSON.stringify([problem, coworkers.map(({ updatedAt: _updatedAt, ...shownPart }) => shownPart)]);
+    if (mark === coworkersMark) return;
+    coworkersMark = mark;
+    coworkersProblem = problem;
+    if (session.signedIn) renderCoworkers(model());
+  };
+
+  const followCoworkers = (mapId: string): void => {
+    const loop = (): void => {
+      refreshCoworkers(mapId)
+        .catch(() => undefined)
+        .finally(() => setTimeout(loop, COWORKERS_REFRESH_MS));
+    };
+    loop();
+  };
+
   const handle: OfficeStandInHandle = {
     state: () => structuredClone(lastReport),
     commands: () => structuredClone(commands),
     foundNpc: () => found,
     connectionResults: () => structuredClone(connectionResults),
+    coworkers: () => structuredClone(coworkers),
     signIn: () => actions.signIn(),
     signOut: () => actions.signOut(),
     setState: (change) => {
@@ -327,6 +379,7 @@ function start(): void {
   });
   store(config, session);
   report();
+  if (shownMapId !== undefined) followCoworkers(shownMapId);
 }
 
 start();

@@ -1,10 +1,12 @@
 // Serves the office stand-in at the workspace's origin: the office's pages ("/teams",
-// "/map", "/invite/<code>"), their script and style sheet, and the two requests the page
-// makes: a new personal key for the signed-in user, and the log of the commands the page
-// received from a desktop. Those two answer only the stand-in's own page: a request must
+// "/map", "/invite/<code>"), their script and style sheet, the coworkers a map page seats
+// at its desks (the coding-agent sessions that published to the map), and the two
+// requests the page makes: a new personal key for the signed-in user, and the log of the
+// commands the page received from a desktop. Those two answer only the stand-in's own page: a request must
 // name this server as its host and come from its own origin, so neither another site nor
 // a page at another loopback port can obtain a key.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { mapCoworkers, type Coworker } from "../coworkers.js";
 import { HttpError, errorAnswer, isRecord, readJsonBody, requireRecord, sendAnswer, type Answer } from "../http.js";
 import { isOwnHost, pageScript, pageStyle, sendPage } from "../page-assets.js";
 import type { OfficeEncryptionIdentity, OfficePageConfig, OfficeSetup, OfficeView } from "./types.js";
@@ -17,7 +19,16 @@ export const OFFICE_PATHS = {
   style: "/office/page.css",
   key: "/office/desktop-key",
   received: "/office/received",
+  coworkers: "/office/coworkers.json",
 } as const;
+
+/** What the map page reads every second: the coworkers seated on its map. */
+export interface CoworkersAnswer {
+  /** The workspace's clock, milliseconds since the epoch. */
+  now: number;
+  mapId: string;
+  coworkers: Coworker[];
+}
 
 /** What the stand-in needs of its workspace. */
 export interface OfficeHost {
@@ -28,10 +39,19 @@ export interface OfficeHost {
   issuePersonalKey(userId: string): string;
   /** Keeps a command the page received. */
   received(command: Record<string, unknown>): void;
+  /** Every coding-agent session the workspace heard from. */
+  coworkers(): Coworker[];
+  now(): number;
   readonly maxBodyBytes: number;
 }
 
-export type OfficeRequest = { kind: "page"; view: OfficeView } | { kind: "script" } | { kind: "style" } | { kind: "key" } | { kind: "received" };
+export type OfficeRequest =
+  | { kind: "page"; view: OfficeView }
+  | { kind: "script" }
+  | { kind: "style" }
+  | { kind: "coworkers" }
+  | { kind: "key" }
+  | { kind: "received" };
 
 const INVITE = /^\/invite\/([A-Za-z0-9_-]+)\/?$/;
 const MAX_COMMAND_TYPE = 64;
@@ -46,6 +66,7 @@ export function officeRequest(method: string, pathname: string): OfficeRequest |
   if (method !== "GET" && method !== "HEAD") return undefined;
   if (pathname === OFFICE_PATHS.script) return { kind: "script" };
   if (pathname === OFFICE_PATHS.style) return { kind: "style" };
+  if (pathname === OFFICE_PATHS.coworkers) return { kind: "coworkers" };
   if (pathname === "/teams" || pathname === "/teams/") return { kind: "page", view: { name: "teams" } };
   if (pathname === "/map" || pathname === "/map/") return { kind: "page", view: { name: "map" } };
   const invite = INVITE.exec(pathname);
@@ -91,7 +112,13 @@ function pageConfig(host: OfficeHost, view: OfficeView): OfficePageConfig {
     apiUrl: host.origin,
     encryption: host.identity(),
     view,
-    paths: { teams: OFFICE_PATHS.teams, map: OFFICE_PATHS.map, key: OFFICE_PATHS.key, received: OFFICE_PATHS.received },
+    paths: {
+      teams: OFFICE_PATHS.teams,
+      map: OFFICE_PATHS.map,
+      key: OFFICE_PATHS.key,
+      received: OFFICE_PATHS.received,
+      coworkers: OFFICE_PATHS.coworkers,
+    },
   };
 }
 
@@ -125,6 +152,16 @@ async function receivedAnswer(request: IncomingMessage, host: OfficeHost): Promi
   return { status: 200, body: { recorded: true } };
 }
 
+/** The coworkers of the map the query names (the team's first map when it names none). */
+function coworkersAnswer(request: IncomingMessage, host: OfficeHost): Answer {
+  const query = new URL(request.url ?? "/", host.origin).searchParams;
+  const maps = host.setup.maps;
+  const mapId = query.get("mapId") ?? maps[0]?.id ?? "";
+  if (!maps.some((map) => map.id === mapId)) return { status: 404, body: { error: "The team has no such map." } };
+  const body: CoworkersAnswer = { now: host.now(), mapId, coworkers: mapCoworkers(host.coworkers(), mapId, maps[0]?.id ?? "") };
+  return { status: 200, body };
+}
+
 /** Answers one of the stand-in's requests (see `officeRequest`). */
 export async function serveOffice(which: OfficeRequest, request: IncomingMessage, response: ServerResponse, host: OfficeHost, port: number): Promise<void> {
   if (!isOwnHost(request.headers.host, port)) {
@@ -146,6 +183,16 @@ export async function serveOffice(which: OfficeRequest, request: IncomingMessage
     return;
   }
   request.resume();
+  if (which.kind === "coworkers") {
+    let answer: Answer;
+    try {
+      answer = coworkersAnswer(request, host);
+    } catch {
+      answer = errorAnswer(new HttpError(500, "The office stand-in failed to answer this request."));
+    }
+    sendAnswer(response, { ...answer, headers: { ...answer.headers, "X-Content-Type-Options": "nosniff" } });
+    return;
+  }
   try {
     switch (which.kind) {
       case "page":

@@ -40,5 +40,5 @@ export interface OfficePageConfig extends OfficeSetup {
   apiUrl: string;
   encryption: OfficeEncryptionIdentity;
   view: OfficeView;
-  paths: { teams: string; map: string; key: string; received: string };
+  paths: { teams: string; map: string; key: string; received: string; coworkers: string };
 }

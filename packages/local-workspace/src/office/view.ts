@@ -1,7 +1,9 @@
 // Draws the office stand-in's page from its model. Every text it shows is set as text,
-// never as markup, since user, team and map names come from a test's options.
+// never as markup, since user, team and map names come from a test's options and the
+// coworkers' names, projects and activities from the coding agents' sessions.
+import { coworkerFacts, stateLabel, type Coworker } from "../coworkers.js";
 import { PRESENCES, type OfficeSession, type Presence, type ShownMap } from "./report.js";
-import { drawAvatar, drawMap } from "./sprites.js";
+import { DESKS, deskTagPlace, drawAvatar, drawMap, type SeatedCoworker } from "./sprites.js";
 import type { OfficePageConfig } from "./types.js";
 
 /** A command the page received, as its log shows it. */
@@ -10,6 +12,11 @@ export interface ReceivedCommand {
   /** The command's other fields, as compact JSON. */
   fields: string;
   at: number;
+}
+
+/** A coworker of the map, with the desk they sit at (none when every desk is taken, or once they left). */
+export interface ShownCoworker extends Coworker {
+  desk?: number;
 }
 
 export interface PageModel {
@@ -25,6 +32,10 @@ export interface PageModel {
   commands: readonly ReceivedCommand[];
   /** How many commands arrived in all (the page keeps only the latest). */
   received: number;
+  /** The coworkers of the map on screen, seated ones first. */
+  coworkers: readonly ShownCoworker[];
+  /** Why the coworkers could not be read lately, if they could not. */
+  coworkersProblem: string | undefined;
 }
 
 export interface PageActions {
@@ -122,16 +133,66 @@ function mapCard(model: PageModel): HTMLElement {
   if (!shown || "problem" in shown) {
     return el("section", { className: "card" }, back, el("p", { id: "map-problem", className: "notice", text: shown?.problem ?? "" }));
   }
-  const canvas = el("canvas", { id: "map-canvas", className: "floor" });
-  drawMap(canvas, { presence: model.session.presence, found: model.found });
   const caption = model.found === undefined ? "Your desk is ready." : `Looking for ${model.found}`;
   return el(
     "section",
     { className: "card map" },
     back,
     el("h2", { id: "map-name", text: shown.map.name, data: { mapId: shown.map.id } }),
-    canvas,
+    floorElement(model),
     el("p", { id: "map-caption", className: model.found === undefined ? "muted" : "found", text: caption }),
+    coworkersPanel(model),
+  );
+}
+
+/** The floor: the pixel-art map and, over each occupied desk, its coworker's name tag. */
+function floorElement(model: PageModel): HTMLElement {
+  const canvas = el("canvas", { id: "map-canvas", className: "floor" });
+  const seated = model.coworkers.filter((coworker): coworker is ShownCoworker & { desk: number } => coworker.desk !== undefined);
+  const seats: SeatedCoworker[] = seated.map((coworker) => ({ desk: coworker.desk, agent: coworker.agent, state: coworker.state }));
+  drawMap(canvas, { presence: model.session.presence, found: model.found, coworkers: seats });
+  const floor = el("div", { id: "floor", className: "floor-wrap" }, canvas);
+  for (const coworker of seated) {
+    const place = deskTagPlace(coworker.desk);
+    if (!place) continue;
+    const tag = el("span", { className: `desk-tag state-${coworker.state}`, text: coworker.project || coworker.agentName, data: { id: coworker.id, desk: String(coworker.desk) } });
+    tag.title = coworker.name;
+    // Placed through the style object, which the page's policy allows, never through markup.
+    tag.style.left = `${(place.left * 100).toFixed(3)}%`;
+    tag.style.top = `${(place.top * 100).toFixed(3)}%`;
+    floor.append(tag);
+  }
+  return floor;
+}
+
+/** The list of the map's coworkers: who sits where, doing what; those who left, greyed. */
+function coworkersPanel(model: PageModel): HTMLElement {
+  const seatedCount = model.coworkers.filter((coworker) => coworker.desk !== undefined).length;
+  const list = el("ul", { id: "coworkers", className: "coworkers" });
+  for (const coworker of model.coworkers) {
+    const state = coworker.offline ? "left" : coworker.state;
+    const item = el(
+      "li",
+      { className: `coworker state-${state}`, data: { id: coworker.id, serviceId: coworker.serviceId, state, agent: coworker.agent, delivery: coworker.encrypted ? "encrypted" : "plain" } },
+      el("span", { className: "coworker-name", text: coworker.name }),
+      el("span", { className: "coworker-state", text: stateLabel(coworker.state, coworker.offline) }),
+      el("span", { className: "coworker-seat", text: coworker.offline ? "left the office" : coworker.desk === undefined ? "no free desk" : `desk ${coworker.desk + 1}` }),
+    );
+    if (coworker.desk !== undefined) item.dataset.desk = String(coworker.desk);
+    item.append(el("span", { className: "coworker-agent", text: `${coworker.agentName}${coworker.project === "" ? "" : ` in ${coworker.project}`}` }));
+    if (coworker.message !== undefined) item.append(el("span", { className: "coworker-activity", text: coworker.message }));
+    const facts = coworkerFacts(coworker);
+    if (facts !== "") item.append(el("span", { className: "coworker-facts", text: facts }));
+    item.append(el("span", { className: "coworker-delivery", text: coworker.encrypted ? "encrypted" : "plain" }));
+    list.append(item);
+  }
+  const heading = `Coworkers (${seatedCount} of ${DESKS.length} desks)`;
+  return el(
+    "section",
+    { id: "coworkers-panel", className: "coworkers-panel" },
+    el("h3", { text: heading }),
+    model.coworkersProblem === undefined ? undefined : el("p", { id: "coworkers-problem", className: "notice", text: model.coworkersProblem }),
+    model.coworkers.length === 0 ? el("p", { className: "muted", text: "No coding agent works on this map yet. Connect one in the desktop's AI agents settings." }) : list,
   );
 }
 
@@ -215,6 +276,23 @@ export function render(root: HTMLElement, model: PageModel, actions: PageActions
   body.muted = String(session.muted);
   body.presence = session.presence;
   markDesktop(model);
+  markCoworkers(model);
+}
+
+function markCoworkers(model: PageModel): void {
+  const body = document.body.dataset;
+  body.coworkers = String(model.coworkers.filter((coworker) => !coworker.offline).length);
+}
+
+/**
+ * Redraws only the floor and the coworkers' list, for a change of the coworkers, leaving
+ * the user's controls as they are.
+ */
+export function renderCoworkers(model: PageModel): void {
+  if (!document.getElementById("floor")) return;
+  document.getElementById("floor")?.replaceWith(floorElement(model));
+  document.getElementById("coworkers-panel")?.replaceWith(coworkersPanel(model));
+  markCoworkers(model);
 }
 
 function markDesktop(model: PageModel): void {
