@@ -89,9 +89,13 @@ export interface NpcManagerOptions extends CodingAgentOptions {
   launch?: WorkerLauncher;
 }
 
-/** The agent hook CLI beside the worker program (the app's resources are the shell's to name). */
+/**
+ * The agent hook CLI of a development build: `npm run build` bundles it into the
+ * repository's resources folder, beside dist/ (the installed app's resources are the
+ * shell's to name).
+ */
 function defaultAgentCli(): string {
-  return path.join(path.dirname(defaultWorkerProgram()), "npc-cli.js");
+  return path.join(path.dirname(defaultWorkerProgram()), "..", "resources", "npc-cli", "npc-cli.js");
 }
 
 /**
