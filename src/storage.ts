@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { DEFAULT_API_URL, ensureFolder, isRecord, UserFacingError, writeFileAtomic } from "@quillbay/node";
 import type { NpcOptions } from "@quillbay/npc";
+import { isAccelerator } from "./bridge/accelerator.js";
 import { decryptKey, encryptKey } from "./credential-store.js";
 
 export const SETTINGS_FILE = "desktop-settings.json";
@@ -524,7 +525,11 @@ export class Settings {
     }
     if (typeof source.muteShortcut === "string") {
       const shortcut = source.muteShortcut;
-      if (shortcut.length > MAX_SHORTCUT || !SHORTCUT_CHARS.test(shortcut)) throw new UserFacingError(BAD_SHORTCUT);
+      // Empty turns the shortcut off; anything else must read as an accelerator, so that
+      // "banana" is refused here instead of failing to register after it was saved.
+      if (shortcut.length > MAX_SHORTCUT || !SHORTCUT_CHARS.test(shortcut) || (shortcut !== "" && !isAccelerator(shortcut))) {
+        throw new UserFacingError(BAD_SHORTCUT);
+      }
       changes.muteShortcut = shortcut;
     }
     if (typeof source.map === "string") changes.map = source.map.trim().slice(0, MAX_MAP);

@@ -419,6 +419,13 @@ describe("save()", () => {
     ["a non-ASCII letter", "CommandOrControl+Shift+É"],
     ["a space", "CommandOrControl+Shift M"],
     ["81 characters", `CommandOrControl+${"M".repeat(64)}`],
+    ["a word that is no key", "banana"],
+    ["modifiers only", "CommandOrControl+Shift"],
+    ["a stray plus", "CommandOrControl++M"],
+    ["a repeated modifier", "Shift+Shift+M"],
+    ["two keys", "CommandOrControl+M+N"],
+    ["a modifier the system does not know", "Hyper+Q"],
+    ["80 characters of one key name", `Alt+${"K".repeat(76)}`],
   ])("refuses a shortcut with %s and changes nothing", async (_case, muteShortcut) => {
     const settings = new Settings(profile);
     await expect(settings.save({ launchAtLogin: true, map: "x", muteShortcut })).rejects.toThrow(
@@ -428,9 +435,16 @@ describe("save()", () => {
     await expect(fs.stat(file)).rejects.toThrow();
   });
 
-  it("accepts an 80-character shortcut", async () => {
+  it.each([
+    "Alt+M",
+    "cmdorctrl+shift+m",
+    "F13",
+    "CommandOrControl+Shift+Plus",
+    "Super+num5",
+    // The longest there is: every modifier once and the longest key name.
+    "CommandOrControl+Command+Control+Option+AltGr+Shift+Super+MediaPreviousTrack",
+  ])("accepts the accelerator %s as written", async (shortcut) => {
     const settings = new Settings(profile);
-    const shortcut = `Alt+${"K".repeat(76)}`;
     await settings.save({ muteShortcut: shortcut });
     expect(settings.value.muteShortcut).toBe(shortcut);
   });
