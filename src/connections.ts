@@ -293,7 +293,7 @@ export class DesktopConnections {
       if (this.generation !== generation) return;
       await this.npcs.restore();
     } catch {
-      // The map is chosen in memory; the next change writes it again.
+      // A failed write leaves the settings without the map; the next office report tries again.
     }
     this.notify();
   }

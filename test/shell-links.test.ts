@@ -48,6 +48,25 @@ describe("the office window's navigation rules", () => {
     expect(target.page().url()).toBe(`${ORIGIN}/teams`);
   });
 
+  it("puts the office back at its last URL when an about: page takes the window, and logs it", async () => {
+    const target = await run();
+    const page = target.page();
+    page.navigateInPage(`${ORIGIN}/map?mapId=garden#desk`);
+    const loads = page.loads.length;
+    expect(page.navigate("about:srcdoc")).toBe(true);
+    await until(() => page.url() === `${ORIGIN}/map?mapId=garden#desk`, "the last office URL");
+    expect(page.loads.slice(loads)).toEqual([`${ORIGIN}/map?mapId=garden#desk`]);
+    // A frame's about: page and the office's own moves are left alone.
+    expect(page.navigate("about:blank", false)).toBe(true);
+    page.navigateInPage(`${ORIGIN}/map?mapId=garden`);
+    await settle();
+    expect(page.loads.slice(loads)).toHaveLength(1);
+    const log = readFileSync(path.join(target.profile, "logs", "desktop.log"), "utf8");
+    expect(log.match(/The office window showed .* instead of the office; it shows the office again\./g)).toEqual([
+      "The office window showed about:srcdoc instead of the office; it shows the office again.",
+    ]);
+  });
+
   it("lets office pages through, and cancels redirects that leave the office in any frame", async () => {
     const target = await run();
     expect(target.page().navigate(`${ORIGIN}/map`)).toBe(true);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_API_URL, loadProducerWorkspace } from "@quillbay/node";
 import { CredentialStoreError, setCredentialFacility } from "../src/credential-store.js";
 import {
+  SAVE_FAILED_FULL,
   SETTINGS_UNREADABLE,
   Settings,
   connectionIdOf,
@@ -160,8 +161,9 @@ describe("loading", () => {
       }),
     );
     const settings = new Settings(profile);
-    expect(settings.value).toMatchObject({ closeToTray: true, muteShortcut: "CommandOrControl+Shift+M", map: "", hooks: ["codex"] });
-    expect(settings.value.npcs).toEqual([{ id: "ok", kind: "janitor", name: "", enabled: false, options: {} }]);
+    expect(settings.value).toMatchObject({ closeToTray: true, muteShortcut: "CommandOrControl+Shift+M", map: "" });
+    expect(settings.hookIds()).toEqual(["codex"]);
+    expect(settings.definitions()).toEqual([{ id: "ok", kind: "janitor", name: "", enabled: false, options: {} }]);
     expect(settings.value).not.toHaveProperty("connections");
     expect(settings.value).not.toHaveProperty("encryptedKey");
     expect(settings.value).not.toHaveProperty("connectionId");
@@ -171,7 +173,9 @@ describe("loading", () => {
     await settings.save({ map: "main" });
     await settings.rememberConnection(ID, CONTEXT, KEY);
     await settings.activateConnection(ID, "main");
-    expect(settings.value.npcs[0]).toMatchObject({ connectionId: ID, map: "main" });
+    expect(settings.definitions()[0]).toMatchObject({ connectionId: ID, map: "main" });
+    // What the app cannot use stays in the file where it was.
+    expect(await readJson()).toMatchObject({ npcs: [null, 3, "x", { kind: "janitor" }, { id: "ok" }], hooks: [1, "codex", null] });
   });
 
   it("keeps a hand-edited connection map free of prototype tricks", async () => {
@@ -191,11 +195,14 @@ describe("writing", () => {
     const before = await fs.readFile(file);
     vi.spyOn(fs, "rename").mockRejectedValueOnce(Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" }));
     settings.value.map = "second";
-    await expect(settings.write()).rejects.toThrow("ENOSPC");
+    await expect(settings.write()).rejects.toThrow(SAVE_FAILED_FULL);
     expect((await fs.readFile(file)).equals(before)).toBe(true);
     expect(await leftovers(profile)).toEqual([]);
+    // The change that could not be saved is undone in memory too.
+    expect(settings.value.map).toBe("first");
+    settings.value.map = "third";
     await settings.write();
-    expect((await readJson()).map).toBe("second");
+    expect((await readJson()).map).toBe("third");
   });
 
   it("lets the latest value land last when writes overlap", async () => {
@@ -341,7 +348,7 @@ describe("connections", () => {
     await settings.rememberConnection(ID, CONTEXT, KEY);
     await settings.activateConnection(ID, "");
     expect(settings.value.npcs[0]).not.toHaveProperty("map");
-    expect(settings.value.npcs[0]?.connectionId).toBe(ID);
+    expect(settings.definitions()[0]?.connectionId).toBe(ID);
   });
 });
 
@@ -412,6 +419,13 @@ describe("save()", () => {
     ["a non-ASCII letter", "CommandOrControl+Shift+É"],
     ["a space", "CommandOrControl+Shift M"],
     ["81 characters", `CommandOrControl+${"M".repeat(64)}`],
+    ["a word that is no key", "banana"],
+    ["modifiers only", "CommandOrControl+Shift"],
+    ["a stray plus", "CommandOrControl++M"],
+    ["a repeated modifier", "Shift+Shift+M"],
+    ["two keys", "CommandOrControl+M+N"],
+    ["a modifier the system does not know", "Hyper+Q"],
+    ["80 characters of one key name", `Alt+${"K".repeat(76)}`],
   ])("refuses a shortcut with %s and changes nothing", async (_case, muteShortcut) => {
     const settings = new Settings(profile);
     await expect(settings.save({ launchAtLogin: true, map: "x", muteShortcut })).rejects.toThrow(
@@ -421,9 +435,16 @@ describe("save()", () => {
     await expect(fs.stat(file)).rejects.toThrow();
   });
 
-  it("accepts an 80-character shortcut", async () => {
+  it.each([
+    "Alt+M",
+    "cmdorctrl+shift+m",
+    "F13",
+    "CommandOrControl+Shift+Plus",
+    "Super+num5",
+    // The longest there is: every modifier once and the longest key name.
+    "CommandOrControl+Command+Control+Option+AltGr+Shift+Super+MediaPreviousTrack",
+  ])("accepts the accelerator %s as written", async (shortcut) => {
     const settings = new Settings(profile);
-    const shortcut = `Alt+${"K".repeat(76)}`;
     await settings.save({ muteShortcut: shortcut });
     expect(settings.value.muteShortcut).toBe(shortcut);
   });

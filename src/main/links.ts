@@ -101,7 +101,7 @@ export function rememberRoute(shell: LinkShell, url: string): void {
   const settings = shell.settings;
   if (route === undefined || route === settings.value.lastOfficePath) return;
   settings.value.lastOfficePath = route;
-  // A failed write leaves the file as it was; the route is written with the next change.
+  // A failed write leaves the file and the settings as they were; the next visit tries again.
   settings.write().catch(ignore);
 }
 

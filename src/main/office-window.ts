@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import path from "node:path";
 import type { ShellContext } from "./context.js";
 import { attachOfficeNavigation } from "./links.js";
+import { firstPage } from "./navigation.js";
 import { installOfficePermissions } from "./permissions.js";
 import type { AppWindow, LoadFailure } from "./platform.js";
 import { APP_ICON, OFFICE_PARTITION, WINDOW_BACKGROUND } from "./window-constants.js";
@@ -51,6 +52,23 @@ function processGone(shell: ShellContext, reason: string): void {
   showOffline(shell);
 }
 
+/** Longest part of a stray document's URL that goes into the log. */
+const LOGGED_URL_MAX = 200;
+
+/**
+ * The office window's main frame shows a document that is neither the office nor the
+ * offline page. Chromium loads about: pages (a script's `location`, a form, a frame's
+ * link to the top) without asking the navigation rules, so they can only be undone
+ * once they are there: the office comes back where it last was.
+ */
+function strayDocument(shell: ShellContext, window: AppWindow, url: string, lastOffice: string | undefined): void {
+  shell.log(`The office window showed ${url.slice(0, LOGGED_URL_MAX)} instead of the office; it shows the office again.`);
+  // Before the office has shown anything, its first page is where it belongs.
+  const office = lastOffice ?? firstPage(shell.settings.value.lastOfficePath, undefined, shell.workspaceOrigin).url;
+  // A failed load is the load-failure rule's to handle (the offline page).
+  window.page.loadURL(office).catch(ignore);
+}
+
 function loadFailed(shell: ShellContext, failure: LoadFailure): void {
   if (!failure.mainFrame || failure.code === LOAD_ABORTED) return;
   shell.log(`Office load failed: ${failure.code}`);
@@ -78,8 +96,13 @@ export function createOfficeWindow(shell: ShellContext, background: boolean): Ap
   attachOfficeNavigation(shell, window);
 
   const page = window.page;
-  page.on("navigated", ({ sameDocument }) => {
+  let lastOffice: string | undefined;
+  page.on("navigated", ({ url, sameDocument }) => {
     if (!sameDocument) newDocument(shell);
+    if (shell.isOfficeUrl(url)) lastOffice = url;
+    else if (!sameDocument && url !== pathToFileURL(offlinePageFile(shell)).href) {
+      shell.guard(() => strayDocument(shell, window, url, lastOffice));
+    }
   });
   page.on("process-gone", (reason) => processGone(shell, String(reason)));
   page.on("load-failed", (failure) => loadFailed(shell, failure));

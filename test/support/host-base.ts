@@ -643,14 +643,18 @@ export abstract class HostPlatform<W extends HostWindow<HostPage>> implements Pl
   refuseExternal: (url: string) => boolean = () => false;
   protected nextPage = 1;
 
-  /** NPC workers are real: the NPC manager's own launcher (for `program`), wrapped so that tests see every worker. */
-  constructor(program?: string) {
+  /**
+   * NPC workers are real: the NPC manager's own launcher (for `program`), wrapped so that
+   * tests see every worker. Each run of the agent hook CLI is recorded, then handed to
+   * `runCli` when one is given; without it every run only succeeds.
+   */
+  constructor(program?: string, runCli?: CliRunner) {
     const launcher = recording(forkLauncher(program === undefined ? {} : { program }));
     this.launchWorker = launcher.launch;
     this.workers = launcher.launches;
     this.runCli = (args, env) => {
       this.cliRuns.push({ args: [...args], env: { ...env } });
-      return Promise.resolve();
+      return runCli ? runCli(args, env) : Promise.resolve();
     };
   }
 

@@ -83,10 +83,13 @@ export class MemoryPage extends HostPage {
     this.events.emit("navigated", { url, sameDocument });
   }
 
-  /** The page navigates by itself (a link, a script); true when the shell let it go ahead. */
+  /**
+   * The page navigates by itself (a link, a script); true when the shell let it go ahead.
+   * As in Chromium, an about: page loads without asking the navigation hook.
+   */
   navigate(url: string, mainFrame = true): boolean {
     const request = new HostNavigation(url, mainFrame, false);
-    this.events.emit("will-navigate", request);
+    if (!url.startsWith("about:")) this.events.emit("will-navigate", request);
     if (request.prevented) return false;
     if (mainFrame) {
       this.commit(url, false);

@@ -10,7 +10,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
-import type { AppPaths, CaptureSourceListing, MenuItem, OsId, Partition, WindowOptions } from "../../../src/main/platform.js";
+import type { AppPaths, CaptureSourceListing, CliRunner, MenuItem, OsId, Partition, WindowOptions } from "../../../src/main/platform.js";
 import { OFFICE_PARTITION } from "../../../src/main/window-constants.js";
 import { HostPlatform } from "../host-base.js";
 import { BrowserApp } from "./app.js";
@@ -52,6 +52,10 @@ export interface BrowserHostOptions {
   bridgeInSubframes?: boolean;
   /** The repository's root folder; found by itself in tests. */
   root?: string;
+  /** The agent hook CLI program the shell is told of; the repository's built one by default. */
+  agentCli?: string;
+  /** Runs the agent hook CLI after each run is recorded; without it every run only succeeds. */
+  runCli?: CliRunner;
 }
 
 interface Partitions {
@@ -82,7 +86,7 @@ export class BrowserPlatform extends HostPlatform<BrowserWindow> {
 
   constructor(options: BrowserHostOptions) {
     const root = repositoryRoot(options.root);
-    super(path.join(root, "dist", "npc-worker.js"));
+    super(path.join(root, "dist", "npc-worker.js"), options.runCli);
     this.root = root;
     // The machine's display, not the environment the shell is shown.
     this.visible = options.visible === true && displayAvailable(process.env);
@@ -104,7 +108,7 @@ export class BrowserPlatform extends HostPlatform<BrowserWindow> {
     this.paths = {
       pages: path.join(dist, "ui"),
       images: path.join(dist, "ui", "images"),
-      agentCli: path.join(this.root, "resources", "npc-cli", "npc-cli.js"),
+      agentCli: options.agentCli ?? path.join(this.root, "resources", "npc-cli", "npc-cli.js"),
       musicScript: path.join(this.root, "resources", "music-windows.ps1"),
     };
     this.messages = new BrowserMessages((error) => this.app.fail(error));
