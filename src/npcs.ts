@@ -8,7 +8,7 @@ import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
 import { errorText, isRecord, type Status, UserFacingError } from "@quillbay/node";
 import { npcErrorMessage } from "./npc-errors.js";
-import { CredentialStoreError, decryptKey } from "./credential-store.js";
+import { CredentialStoreError } from "./credential-store.js";
 import { publicNpc, type NpcDefinition, type PublicNpcDefinition, type Settings } from "./storage.js";
 import { CodingAgents, type AgentEntry, type CodingAgentOptions } from "./coding-agents.js";
 import type { WslAgents } from "./wsl.js";
@@ -54,7 +54,10 @@ export interface NpcHealthRecord {
 export type NpcView = PublicNpcDefinition & Partial<NpcHealthRecord> & NpcStateRecord;
 
 /** What the manager uses of the settings store. */
-export type NpcSettingsStore = Pick<Settings, "value" | "key" | "workspace" | "definitions" | "write" | "hookIds" | "setHook">;
+export type NpcSettingsStore = Pick<
+  Settings,
+  "value" | "key" | "decrypt" | "workspace" | "definitions" | "write" | "hookIds" | "setHook"
+>;
 
 /** Returns when NPCs can publish to the map now; raises the sentence that says why not. */
 export type MapValidator = (mapId: string) => void | Promise<void>;
@@ -393,7 +396,7 @@ export class NpcManager {
       if (overtaken()) return;
       if (!apiKey) throw new UserFacingError(NO_API_KEY);
       if (definition.encryptedToken) {
-        token = await decryptKey(definition.encryptedToken);
+        token = await this.settings.decrypt(definition.encryptedToken);
         if (overtaken()) return;
       }
       workspace = (await this.settings.workspace(map)) || undefined;

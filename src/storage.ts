@@ -388,7 +388,46 @@ export class Settings {
   async key(): Promise<string> {
     const encrypted = this.value.encryptedKey;
     if (typeof encrypted !== "string" || encrypted === "") return "";
-    return decryptKey(encrypted);
+    return this.decrypt(encrypted);
+  }
+
+  /**
+   * Decrypts a stored secret of these settings (an API key or an NPC token). After a key
+   * rotation of the credential store the secret is encrypted again in the background and
+   * saved in place of the old text (see `renewSecret`); the secret is given at once.
+   */
+  decrypt(encrypted: string): Promise<string> {
+    return decryptKey(encrypted, (fresh) => this.renewSecret(encrypted, fresh));
+  }
+
+  /**
+   * Replaces every stored copy of an encrypted secret (the active key, a connection's
+   * key, an NPC's token) that still holds the old text, and writes the file. When the
+   * write fails, the old text comes back wherever the new one went, so the file and the
+   * memory keep agreeing on a value that still decrypts.
+   */
+  async renewSecret(old: string, fresh: string): Promise<void> {
+    const replaced: (() => void)[] = [];
+    const swap = <K extends string>(record: { [P in K]?: unknown }, key: K): void => {
+      if (record[key] !== old) return;
+      record[key] = fresh;
+      replaced.push(() => {
+        if (record[key] === fresh) record[key] = old;
+      });
+    };
+    swap(this.value, "encryptedKey");
+    const connections = this.value.connections;
+    if (isRecord(connections)) {
+      for (const record of Object.values(connections)) if (isRecord(record)) swap(record, "encryptedKey");
+    }
+    for (const definition of this.definitions()) swap(definition, "encryptedToken");
+    if (replaced.length === 0) return;
+    try {
+      await this.write();
+    } catch (error) {
+      for (const undo of replaced) undo();
+      throw error;
+    }
   }
 
   /** The settings without encrypted values, connections and NPCs, plus `hasKey`. */

@@ -1,9 +1,9 @@
-import { promises as fs } from "node:fs";
+import { promises as fs, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_API_URL, loadProducerWorkspace } from "@quillbay/node";
-import { CredentialStoreError, setCredentialFacility } from "../src/credential-store.js";
+import { CredentialStoreError, decryptKey, encryptKey, setCredentialFacility } from "../src/credential-store.js";
 import {
   SAVE_FAILED_FULL,
   SETTINGS_UNREADABLE,
@@ -14,7 +14,9 @@ import {
   type ConnectionContext,
   type NpcDefinition,
 } from "../src/storage.js";
-import { fakeFacility, type FakeFacility } from "./support/credentials.js";
+import { fakeFacility, rotatingFacility, type FakeFacility, type RotatingFacility } from "./support/credentials.js";
+import { until } from "./support/npc-manager.js";
+import { settle } from "./support/shell.js";
 
 const API = "https://office.example.test";
 const CONTEXT: ConnectionContext = { userId: "user_1", teamId: "team_1", apiUrl: API };
@@ -462,5 +464,65 @@ describe("save()", () => {
     held.npcs.push(npc({ connectionId: ID }));
     await settings.write();
     expect((await readJson()).npcs).toHaveLength(1);
+  });
+});
+
+describe("secrets after a key rotation of the credential store", () => {
+  // The background save is polled for; a write is a whole-file rename, never half a file.
+  function savedNow(): Record<string, unknown> {
+    return JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+  }
+
+  async function rotatedSettings(): Promise<{ settings: Settings; rotating: RotatingFacility; oldKey: string; oldToken: string }> {
+    const rotating = rotatingFacility();
+    setCredentialFacility(rotating);
+    const settings = await Settings.open(profile);
+    await settings.rememberConnection(ID, CONTEXT, KEY);
+    await settings.activateConnection(ID, "map-1");
+    settings.value.npcs = [npc({ encryptedToken: await encryptKey("ghp_token") })];
+    await settings.write();
+    rotating.rotate();
+    return { settings, rotating, oldKey: settings.value.encryptedKey ?? "", oldToken: settings.definitions()[0]?.encryptedToken ?? "" };
+  }
+
+  it("saves every copy of the key, and the token, encrypted again, and they still decrypt", async () => {
+    const { settings, oldKey, oldToken } = await rotatedSettings();
+    expect(await settings.key()).toBe(KEY);
+    await until(() => savedNow().encryptedKey !== oldKey, "the key saved again");
+    const saved = await readJson();
+    const connections = saved.connections as Record<string, { encryptedKey: string }>;
+    expect(connections[ID]?.encryptedKey).toBe(saved.encryptedKey);
+    expect(await settings.decrypt(oldToken)).toBe("ghp_token");
+    await until(() => (savedNow().npcs as NpcDefinition[])[0]?.encryptedToken !== oldToken, "the token saved again");
+    expect(await decryptKey(String(saved.encryptedKey))).toBe(KEY);
+    expect(await settings.decrypt(settings.definitions()[0]?.encryptedToken ?? "")).toBe("ghp_token");
+    expect(await mode(file)).toBe(0o600);
+  });
+
+  it("keeps the old text in the file and in memory when the new one cannot be saved", async () => {
+    const { settings, oldKey } = await rotatedSettings();
+    const before = await fs.readFile(file, "utf8");
+    // The file cannot be replaced: a folder stands in its place.
+    await fs.rm(file);
+    await fs.mkdir(file);
+    await expect(settings.renewSecret(oldKey, "bmV3")).rejects.toThrow();
+    expect(settings.value.encryptedKey).toBe(oldKey);
+    expect(settings.connection(ID)?.encryptedKey).toBe(oldKey);
+    await fs.rm(file, { recursive: true });
+    await fs.writeFile(file, before);
+    // A renewal that finds the text already changed by someone else leaves that change alone.
+    settings.value.encryptedKey = "b3RoZXI=";
+    await settings.renewSecret(oldKey, "bmV3");
+    expect(settings.value.encryptedKey).toBe("b3RoZXI=");
+    expect(settings.connection(ID)?.encryptedKey).toBe("bmV3");
+  });
+
+  it("a key read while encryption fails gives the key and leaves the file as it was", async () => {
+    const { settings, rotating } = await rotatedSettings();
+    const before = await fs.readFile(file, "utf8");
+    rotating.refuseEncryption = true;
+    expect(await settings.key()).toBe(KEY);
+    await settle();
+    expect(await fs.readFile(file, "utf8")).toBe(before);
   });
 });

@@ -77,6 +77,39 @@ function loadFailed(shell: ShellContext, failure: LoadFailure): void {
   showOffline(shell);
 }
 
+/** Windows waiting to hide once they have left full screen (macOS). */
+const hideAfterFullScreen = new WeakSet<AppWindow>();
+
+/**
+ * Hides the office window to the tray. A macOS window hidden while in full screen leaves
+ * its full-screen space behind as a black screen, so there it first leaves full screen
+ * and hides once the system reports that it has.
+ */
+export function hideToTray(shell: ShellContext, window: AppWindow): void {
+  if (shell.platform.app.os === "darwin" && window.isFullScreen()) {
+    hideAfterFullScreen.add(window);
+    window.setFullScreen(false);
+    return;
+  }
+  window.hide();
+}
+
+function leftFullScreen(window: AppWindow): void {
+  if (!hideAfterFullScreen.delete(window)) return;
+  window.hide();
+}
+
+/**
+ * Windows ends its session (shut-down, restart, log-off) without asking the app to quit,
+ * so the quit sequence starts here: the NPC workers are stopped with their offline
+ * updates for as long as the system lets the app run.
+ */
+function sessionEnding(shell: ShellContext, reasons: readonly string[]): void {
+  const words = reasons.filter((reason) => typeof reason === "string").join(", ") || "unknown";
+  shell.log(`Session ending (${words}): stopping NPC workers`);
+  shell.requestQuit();
+}
+
 /** Creates the office window with its permissions, page rules and window rules. */
 export function createOfficeWindow(shell: ShellContext, background: boolean): AppWindow {
   const window = shell.platform.createWindow({
@@ -124,8 +157,10 @@ export function createOfficeWindow(shell: ShellContext, background: boolean): Ap
       return;
     }
     request.preventDefault();
-    window.hide();
+    hideToTray(shell, window);
   });
+  window.on("leave-full-screen", () => shell.guard(() => leftFullScreen(window)));
+  window.on("session-end", (reasons) => shell.guard(() => sessionEnding(shell, reasons)));
   window.on("closed", () => {
     if (!shell.flags.quitting) shell.requestQuit();
   });

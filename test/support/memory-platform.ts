@@ -239,6 +239,8 @@ export interface MemoryAppOptions {
   switches?: string[];
   /** Hold readiness until the test calls `makeReady`. */
   holdReady?: boolean;
+  /** macOS: the system opened the app as a login item; a function may throw, as the system may. */
+  openedAtLogin?: boolean | (() => boolean);
 }
 
 export class MemoryApp extends HostApp {
@@ -255,6 +257,7 @@ export class MemoryApp extends HostApp {
         appData: options.appData ?? "/nonexistent/app-data",
         switches: options.switches ?? [],
         holdReady: options.holdReady === true,
+        ...(options.openedAtLogin !== undefined ? { openedAtLogin: options.openedAtLogin } : {}),
       },
       windows,
       (entry) => journal.push(entry),
