@@ -120,9 +120,16 @@ export async function previewAgents(options: {
     tick(services) {
       if (!services) return;
       const connected = services.settings.value.hooks?.includes("claude-code") === true;
-      if (headless && !connected && !connecting && services.connections.snapshot().status === "ready") {
+      const connection = services.connections.snapshot();
+      if (headless && !connected && !connecting && connection.status === "ready") {
         connecting = true;
-        services.npcs.hooks("claude-code", true).catch((error: unknown) => print(`Claude Code could not be connected: ${errorText(error)}`));
+        // As the user would on the AI agents tab: the agents' map first (the team's first), then Connect.
+        const connect = async (): Promise<void> => {
+          const first = connection.maps[0]?.id;
+          if (!services.settings.value.map && first !== undefined) await services.settings.save({ map: first });
+          await services.npcs.hooks("claude-code", true);
+        };
+        connect().catch((error: unknown) => print(`Claude Code could not be connected: ${errorText(error)}`));
       }
       if (connected && !playing) {
         playing = true;
