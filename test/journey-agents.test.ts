@@ -16,6 +16,7 @@ import type { Page as PwPage } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CliRunner } from "../src/coding-agents.js";
 import type { ShellServices } from "../src/main/parts.js";
+import { useOwnHome } from "../scripts/own-home.mjs";
 import { TRUST_ACCEPT } from "../src/main/trust.js";
 import { CLI_NODE, cliPath, runCli, stopReporter } from "./support/agent-cli.js";
 import { claudeHookCommands, claudeSettingsFile, playClaudeStep, readClaudeSettings, recordedClaudeSession, type RecordedSession } from "./support/claude-session.js";
@@ -73,9 +74,8 @@ describe.sequential("Claude Code seated in the office, end to end", () => {
     // The shell finds the agents' folders, and the CLI its own, in this home only; setup
     // finds the Node.js 22 that the hooks are to run with on the search path, as it would
     // on a user's computer.
-    for (const name of ["QUILLBAY_CONFIG", "QUILLBAY_SESSIONS_CONFIG", "QUILLBAY_WORKSPACE", "CODEX_HOME"]) delete process.env[name];
-    process.env.HOME = home;
-    process.env.XDG_CONFIG_HOME = path.join(home, ".config");
+    useOwnHome(process.env, home);
+    delete process.env.QUILLBAY_WORKSPACE;
     process.env.PATH = `${path.dirname(CLI_NODE)}${path.delimiter}${process.env.PATH ?? ""}`;
     // Claude Code's own environment, and a reporter that ends soon after its work so that
     // the test does not wait on it.
