@@ -186,7 +186,7 @@ describe.sequential("the whole desktop in a browser host", () => {
     await page.getByRole("combobox", { name: "Map", exact: true }).selectOption("office");
     platform.dialogs.choosePaths([logFile]);
     await page.locator("#add-fields").getByRole("button", { name: "Choose…" }).click();
-    await expect.poll(() => page.getByRole("textbox", { name: "Log files" }).inputValue()).toBe(logFile);
+    await expect.poll(() => page.getByRole("list", { name: "Log files" }).getByRole("listitem").allTextContents()).toEqual([logFile]);
     await page.getByRole("textbox", { name: "Name", exact: true }).fill("Server log");
     await page.locator("#add-submit").click();
     await page.locator("#notice", { hasText: "Log Watcher added." }).waitFor();
