@@ -79,25 +79,47 @@ export async function previewAgents(options: {
 
   let connecting = false;
   let playing = false;
+  let stopped = false;
+  /** The preview's own work in flight (a connect, the session), awaited before the home goes. */
+  const work = new Set<Promise<void>>();
+  const track = (task: Promise<void>, failure: string): void => {
+    const running = task.catch((error: unknown) => {
+      if (!stopped) print(`${failure}: ${errorText(error)}`);
+    });
+    work.add(running);
+    void running.finally(() => work.delete(running));
+  };
+  const session = recordedClaudeSession(REPO_ROOT, home, project);
+  // Claude Code's own environment: the user's, without any Quillbay variable.
+  const env: NodeJS.ProcessEnv = { ...process.env, CLAUDE_PROJECT_DIR: project };
+  for (const name of Object.keys(env)) if (name.startsWith("QUILLBAY_")) delete env[name];
+  env.QUILLBAY_AGENT_IDLE_MS = String(REPORTER_IDLE_MS);
+  const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+  let ended = false;
+
+  const playStep = async (index: number): Promise<void> => {
+    const step = session.steps[index];
+    if (!step) return;
+    if (index === session.steps.length - 1) ended = true;
+    const runs = await playClaudeStep(step, { home, project, env, pick: (command) => command.includes("claude-code") });
+    const failed = runs.find((run) => run.code !== 0);
+    if (failed) throw new Error(`The ${failed.event} hook ended with ${String(failed.code)}.`);
+  };
+
   const play = async (): Promise<void> => {
-    const session = recordedClaudeSession(REPO_ROOT, home, project);
-    // Claude Code's own environment: the user's, without any Quillbay variable.
-    const env: NodeJS.ProcessEnv = { ...process.env, CLAUDE_PROJECT_DIR: project };
-    for (const name of Object.keys(env)) if (name.startsWith("QUILLBAY_")) delete env[name];
-    env.QUILLBAY_AGENT_IDLE_MS = String(REPORTER_IDLE_MS);
     print("Claude Code is connected: playing a recorded Claude Code session through its hooks. Open the office's map to watch its coworker.");
     for (const [index, step] of session.steps.entries()) {
-      if (index > 0) await new Promise((resolve) => setTimeout(resolve, STEP_PAUSE_MS));
-      const runs = await playClaudeStep(step, { home, project, env, pick: (command) => command.includes("claude-code") });
-      const failed = runs.find((run) => run.code !== 0);
-      if (failed) throw new Error(`The ${failed.event} hook ended with ${String(failed.code)}.`);
+      if (index > 0) await pause(STEP_PAUSE_MS);
+      if (stopped) return;
+      await playStep(index);
       const deadline = Date.now() + STATE_WAIT_MS;
       for (;;) {
+        if (stopped) return;
         const coworker = workspace.coworkers().find((entry) => entry.agent === "claude-code");
         const state = coworker?.offline ? "left" : coworker?.state;
         if (state === step.state) break;
         if (Date.now() > deadline) throw new Error(`The coworker did not become “${STATE_WORDS[step.state]}”.`);
-        await new Promise((resolve) => setTimeout(resolve, 250));
+        await pause(250);
       }
       print(`Claude Code's coworker: ${STATE_WORDS[step.state]}.`);
     }
@@ -107,20 +129,24 @@ export async function previewAgents(options: {
     agentCli,
     runCli,
     async stop() {
-      // The hooks' reporter ends by itself soon after its work (see REPORTER_IDLE_MS): wait
-      // for that, so the home is not removed under it.
+      stopped = true;
+      while (work.size > 0) await Promise.all([...work]);
+      // A session cut short ends as Claude Code's would on exit, so its coworker leaves and
+      // the hooks' reporter, with nothing left to deliver, ends soon after (REPORTER_IDLE_MS).
+      if (playing && !ended) await playStep(session.steps.length - 1).catch(() => undefined);
       const lock = path.join(process.env.XDG_CONFIG_HOME ?? path.join(home, ".config"), "quillbay", "agent-cli", "reporter.lock");
       const pid = await readFile(lock, "utf8").then(
         (text) => (JSON.parse(text) as { pid?: unknown }).pid,
         () => undefined,
       );
-      const deadline = Date.now() + 3 * REPORTER_IDLE_MS;
-      while (typeof pid === "number" && running(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 200));
+      const deadline = Date.now() + 5 * REPORTER_IDLE_MS;
+      while (typeof pid === "number" && running(pid) && Date.now() < deadline) await pause(200);
     },
     tick(services) {
       if (!services) return;
       const connected = services.settings.value.hooks?.includes("claude-code") === true;
       const connection = services.connections.snapshot();
+      if (stopped) return;
       if (headless && !connected && !connecting && connection.status === "ready") {
         connecting = true;
         // As the user would on the AI agents tab: the agents' map first (the team's first), then Connect.
@@ -129,11 +155,11 @@ export async function previewAgents(options: {
           if (!services.settings.value.map && first !== undefined) await services.settings.save({ map: first });
           await services.npcs.hooks("claude-code", true);
         };
-        connect().catch((error: unknown) => print(`Claude Code could not be connected: ${errorText(error)}`));
+        track(connect(), "Claude Code could not be connected");
       }
       if (connected && !playing) {
         playing = true;
-        play().catch((error: unknown) => print(`The recorded Claude Code session stopped: ${errorText(error)}`));
+        track(play(), "The recorded Claude Code session stopped");
       }
     },
   };

@@ -155,6 +155,7 @@ async function preview(options: PreviewOptions, base: string): Promise<void> {
   try {
     services = await run.start();
     const ending = await platform.app.ended();
+    await agents.stop();
     printPushes();
     console.log(ending === "install" ? "The desktop ended to install an update." : "The desktop has ended.");
   } finally {
