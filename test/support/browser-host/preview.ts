@@ -153,7 +153,14 @@ async function preview(options: PreviewOptions, base: string): Promise<void> {
   process.on("SIGTERM", quit);
 
   try {
-    services = await run.start();
+    // A quit can come while start-up still waits (for the trust prompt, say): the run's
+    // end is what the preview waits for, not the end of start-up.
+    run.start().then(
+      (started) => {
+        services = started;
+      },
+      (error: unknown) => console.error(`The desktop could not start: ${String(error)}`),
+    );
     const ending = await platform.app.ended();
     await agents.stop();
     printPushes();
