@@ -79,6 +79,7 @@ function pageReferences(page: string): string[] {
 
 let release: string;
 let layout: AppLayout;
+let config: Configuration;
 const realPlatform = process.platform;
 const realData = process.env.QUILLBAY_DESKTOP_DATA;
 const realTest = process.env.QUILLBAY_DESKTOP_TEST;
@@ -94,7 +95,8 @@ beforeAll(async () => {
   // The CLI's bundle is a build product in resources/npc-cli, which packaging copies beside the archive.
   await buildAgentCli(path.join(build, "resources", "npc-cli", "npc-cli.js"));
   const resources = path.join(await temporaryFolder(), "Quillbay", "resources");
-  await layRelease(await getConfig(ROOT, null, null), build, resources);
+  config = await getConfig(ROOT, null, null);
+  await layRelease(config, build, resources);
   release = resources;
   const app = new ElectronStandIn().app;
   app.isPackaged = true;
@@ -137,6 +139,21 @@ describe("the release layout", () => {
     // The CLI runs as an ES module from a folder with no package file above it.
     expect(filesUnder(path.join(release, "npc-cli")).sort()).toEqual(["npc-cli.js", "package.json"]);
     expect(JSON.parse(readFileSync(path.join(release, "npc-cli", "package.json"), "utf8"))).toMatchObject({ type: "module" });
+  });
+
+  // Music sharing asks Spotify and Music through Apple events; a hardened-runtime build
+  // without the entitlement is refused silently, and without the usage sentence macOS
+  // never asks the user and never lists the app under Automation.
+  it("signs the macOS app and its helpers with the Apple events entitlement, and gives macOS the sentence it asks with", () => {
+    const mac = config.mac ?? {};
+    expect(mac.hardenedRuntime).toBe(true);
+    expect(mac.extendInfo).toMatchObject({ NSAppleEventsUsageDescription: expect.stringMatching(/Spotify or Music/) });
+    for (const file of [mac.entitlements, mac.entitlementsInherit]) {
+      if (typeof file !== "string") throw new Error("no entitlements file");
+      const plist = readFileSync(path.join(ROOT, file), "utf8").replace(/<!--[\s\S]*?-->/g, "");
+      const granted = [...plist.matchAll(/<key>([^<]+)<\/key>\s*<true\/>/g)].map((match) => match[1]);
+      expect(granted).toContain("com.apple.security.automation.apple-events");
+    }
   });
 
   it.each<NodeJS.Platform>(["darwin", "win32"])("has every file the desktop reaches for on %s", async (os) => {
