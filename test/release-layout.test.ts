@@ -14,15 +14,12 @@ import { getFileMatchers, type FileMatcher } from "app-builder-lib/out/fileMatch
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LOCAL_PAGES } from "../src/bridge/local.js";
 import { setCredentialFacility } from "../src/credential-store.js";
-import { startDesktop } from "../src/main/electron/desktop.js";
 import { appLayout, electronPlatform, type AppLayout } from "../src/main/electron/platform.js";
 import { OFFLINE_PAGE } from "../src/main/office-window.js";
 import { APP_ICON } from "../src/main/window-constants.js";
-import type { ShellServices } from "../src/main/parts.js";
-import { startShell } from "../src/main/shell.js";
 // @ts-expect-error the build script is plain JavaScript without declarations
 import * as buildScript from "../scripts/build.mjs";
-import { ElectronStandIn, electronRecord } from "./support/electron-stand-in.js";
+import { ElectronStandIn, electronRecord, startThroughGlue } from "./support/electron-stand-in.js";
 import type { Electron } from "../src/main/electron/api.js";
 import { removeFolders, settle, temporaryFolder } from "./support/shell.js";
 
@@ -165,19 +162,8 @@ describe("the release layout", () => {
     Object.defineProperty(process, "resourcesPath", { value: release, configurable: true });
     const electron = new ElectronStandIn();
     electron.app.isPackaged = true;
-    let started: Promise<ShellServices | undefined> | undefined;
-    startDesktop(
-      electron.api,
-      (platform) => {
-        const running = startShell(platform);
-        started = running.started;
-        return running;
-      },
-      layout.dist,
-    );
     // The glue's own layout of an installed app is the resources folder Electron names.
-    const shell = await started;
-    if (!shell) throw new Error(`the desktop did not start: ${JSON.stringify(electron.errorBoxes)}`);
+    const shell = await startThroughGlue(electron, layout.dist);
     const platform = electronPlatform(electron.api, layout);
 
     // Every local window, the offline page and a notification, as the user meets them.
