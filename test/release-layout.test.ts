@@ -138,21 +138,6 @@ describe("the release layout", () => {
     expect(JSON.parse(readFileSync(path.join(release, "npc-cli", "package.json"), "utf8"))).toMatchObject({ type: "module" });
   });
 
-  // Music sharing asks Spotify and Music through Apple events; a hardened-runtime build
-  // without the entitlement is refused silently, and without the usage sentence macOS
-  // never asks the user and never lists the app under Automation.
-  it("signs the macOS app and its helpers with the Apple events entitlement, and gives macOS the sentence it asks with", () => {
-    const mac = config.mac ?? {};
-    expect(mac.hardenedRuntime).toBe(true);
-    expect(mac.extendInfo).toMatchObject({ NSAppleEventsUsageDescription: expect.stringMatching(/Spotify or Music/) });
-    for (const file of [mac.entitlements, mac.entitlementsInherit]) {
-      if (typeof file !== "string") throw new Error("no entitlements file");
-      const plist = readFileSync(path.join(ROOT, file), "utf8").replace(/<!--[\s\S]*?-->/g, "");
-      const granted = [...plist.matchAll(/<key>([^<]+)<\/key>\s*<true\/>/g)].map((match) => match[1]);
-      expect(granted).toContain("com.apple.security.automation.apple-events");
-    }
-  });
-
   it.each<NodeJS.Platform>(["darwin", "win32"])("has every file the desktop reaches for on %s", async (os) => {
     Object.defineProperty(process, "platform", { value: os, configurable: true });
     process.env.QUILLBAY_DESKTOP_DATA = await temporaryFolder();
@@ -210,4 +195,19 @@ describe("the release layout", () => {
     expect(windows.filter((options) => options.webPreferences?.preload).length).toBe(4);
     expect(missing(reached)).toEqual([]);
   }, 60_000);
+
+  // Music sharing asks Spotify and Music through Apple events; a hardened-runtime build
+  // without the entitlement is refused silently, and without the usage sentence macOS
+  // never asks the user and never lists the app under Automation.
+  it("signs the macOS app and its helpers with the Apple events entitlement, and gives macOS the sentence it asks with", () => {
+    const mac = config.mac ?? {};
+    expect(mac.hardenedRuntime).toBe(true);
+    expect(mac.extendInfo).toMatchObject({ NSAppleEventsUsageDescription: expect.stringMatching(/Spotify or Music/) });
+    for (const file of [mac.entitlements, mac.entitlementsInherit]) {
+      if (typeof file !== "string") throw new Error("no entitlements file");
+      const plist = readFileSync(path.join(ROOT, file), "utf8").replace(/<!--[\s\S]*?-->/g, "");
+      const granted = [...plist.matchAll(/<key>([^<]+)<\/key>\s*<true\/>/g)].map((match) => match[1]);
+      expect(granted).toContain("com.apple.security.automation.apple-events");
+    }
+  });
 });
