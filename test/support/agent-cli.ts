@@ -7,14 +7,10 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-// @ts-expect-error the build script is plain JavaScript without declarations
-import { AGENT_CLI, buildAgentCli } from "../../scripts/build.mjs";
-import { LINUX_NODE } from "./wsl.js";
+import { LINUX_NODE, REPO_ROOT } from "./test-tools.js";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-/** The bundle, where the desktop looks for it in a development build. */
-export const CLI_BUNDLE = path.join(ROOT, (AGENT_CLI as { out: string }).out);
+/** The bundle, where the desktop looks for it in a development build (scripts/build.mjs writes it). */
+export const CLI_BUNDLE = path.join(REPO_ROOT, "resources", "npc-cli", "npc-cli.js");
 /** The runtime the CLI and its hooks run under in the tests: Node.js 22.12+. */
 export const CLI_NODE = LINUX_NODE;
 
@@ -22,7 +18,10 @@ let built: Promise<string> | undefined;
 
 /** The bundled CLI: the global set-up builds it; a run without that set-up builds it here. */
 export function cliPath(): Promise<string> {
-  built ??= existsSync(CLI_BUNDLE) ? Promise.resolve(CLI_BUNDLE) : (buildAgentCli as () => Promise<string>)();
+  built ??= existsSync(CLI_BUNDLE)
+    ? Promise.resolve(CLI_BUNDLE)
+    : // @ts-expect-error the build script is plain JavaScript without declarations
+      import("../../scripts/build.mjs").then((build: { buildAgentCli: () => Promise<string> }) => build.buildAgentCli());
   return built;
 }
 
@@ -95,6 +94,13 @@ export async function cliHome(extra: Record<string, string> = {}): Promise<CliHo
   return entry;
 }
 
+/** Takes a home made elsewhere (a distribution's, say) into the clean-up: its reporter ends with the test. */
+export function adoptHome(home: string, env: Record<string, string>): CliHome {
+  const entry: CliHome = { home, env, folder: path.join(home, ".config", "quillbay", "agent-cli") };
+  homes.push(entry);
+  return entry;
+}
+
 /** Makes an agent's home folder (its presence means the agent is installed). */
 export async function agentFolder(home: string, agent: string): Promise<string> {
   const folder = path.join(home, agent === "claude-code" ? ".claude" : `.${agent}`);
@@ -139,6 +145,7 @@ export async function stopReporter(cli: CliHome, signal?: NodeJS.Signals, timeou
 /** Ends every reporter of the homes made so far and removes the homes. */
 export async function removeCliHomes(): Promise<void> {
   const all = homes.splice(0);
+  if (all.length === 0) return;
   await Promise.all(all.map((cli) => stopReporter(cli, "SIGTERM")));
   // A hook of the test's last moments may have started one that has not taken its lock yet.
   await new Promise((resolve) => setTimeout(resolve, 300));
