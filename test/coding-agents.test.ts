@@ -9,6 +9,7 @@ import {
   AGENT_PROFILES,
   AGENTS_AVAILABLE,
   agentLeftovers,
+  hookProblems,
   installRecorderHooks,
   makeAgentScratch,
   REAL_AGENTS,
@@ -76,6 +77,7 @@ describe.skipIf(!AGENTS_AVAILABLE)("real coding agents with a recording hook", (
       expect(standIn.requests.every((request) => request.host === new URL(standIn.origin).host)).toBe(true);
       expect(trap.attempts).toEqual([]);
 
+      expect(await hookProblems(agent, scratch, run)).toEqual([]);
       const hooks = await recordedHooks(log);
       expect(hooks.map((hook) => hook.event)).toEqual(AGENT_PROFILES[agent].events);
       const sessions = new Set(hooks.map((hook) => (hook.input as { session_id?: unknown }).session_id));
@@ -84,6 +86,18 @@ describe.skipIf(!AGENTS_AVAILABLE)("real coding agents with a recording hook", (
       for (const hook of hooks) expect((hook.input as { cwd?: unknown }).cwd).toBe(scratch.project);
       // The tool's result reached the model: the file was really read by the agent's own tool.
       expect(JSON.stringify(standIn.requests[1]?.body)).toContain("Ship the harbour map on Friday.");
+    },
+    SESSION_TIMEOUT_MS,
+  );
+
+  it.each(REAL_AGENTS)(
+    "%s tells of a hook that fails, so a session whose output says nothing of the kind had none",
+    async (agent) => {
+      const { scratch, standIn, log } = await prepare(agent);
+      await installRecorderHooks(agent, scratch, log, () => "echo not-json; echo broken >&2; exit 1");
+      const run = await runAgent(agent, scratch, standIn, { prompt: "What do the notes say?", args: agent === "codex" ? ["--dangerously-bypass-hook-trust"] : [] });
+      expect(run.code, run.stderr).toBe(0);
+      expect((await hookProblems(agent, scratch, run)).length).toBeGreaterThan(0);
     },
     SESSION_TIMEOUT_MS,
   );

@@ -277,11 +277,11 @@ export interface RecordedHook {
  * (Gemini CLI reads JSON from a hook's output). The command names every path in full because
  * Gemini CLI runs hooks with a cleaned environment.
  */
-export async function installRecorderHooks(agent: RealAgentId, scratch: AgentScratch, log: string): Promise<void> {
+export async function installRecorderHooks(agent: RealAgentId, scratch: AgentScratch, log: string, commandOf = recorderCommand): Promise<void> {
   const profile = AGENT_PROFILES[agent];
   const hooks: Record<string, unknown[]> = {};
   for (const event of profile.events) {
-    const command = [process.execPath, RECORDER, log, event].map(shellQuote).join(" ");
+    const command = commandOf(log, event);
     hooks[event] = [{ ...(agent === "codex" ? {} : { matcher: "*" }), hooks: [{ type: "command", command }] }];
   }
   const file = path.join(scratch.home, profile.hooksFile);
@@ -289,6 +289,10 @@ export async function installRecorderHooks(agent: RealAgentId, scratch: AgentScr
   const existing = existsSync(file) ? (JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>) : {};
   await writeFile(file, `${JSON.stringify({ ...existing, hooks }, null, 2)}\n`, { mode: 0o600 });
   await chmod(file, 0o600);
+}
+
+export function recorderCommand(log: string, event: string): string {
+  return [process.execPath, RECORDER, log, event].map(shellQuote).join(" ");
 }
 
 export async function recordedHooks(log: string): Promise<RecordedHook[]> {
@@ -343,4 +347,36 @@ export async function startProxyTrap(): Promise<ProxyTrap> {
       await new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+// --- Hook trouble in the agent's own output -----------------------------------------------
+
+/** Codex's own notice that the one-run trust flag is on: not a hook failing. */
+const TRUST_NOTICE = /--dangerously-bypass-hook-trust` is enabled/;
+
+async function claudeTranscripts(scratch: AgentScratch): Promise<string[]> {
+  const projects = path.join(scratch.home, ".claude", "projects");
+  const files = await readdir(projects, { recursive: true }).catch(() => [] as string[]);
+  const texts: string[] = [];
+  for (const file of files) if (file.endsWith(".jsonl")) texts.push(await readFile(path.join(projects, file), "utf8"));
+  return texts;
+}
+
+/**
+ * What the agent said about hooks that failed, timed out, printed what it could not read or
+ * blocked something: its output lines that say so, and for Claude Code (which keeps quiet in
+ * print mode about most of them) the hook errors its session transcript records.
+ */
+export async function hookProblems(agent: RealAgentId, scratch: AgentScratch, run: AgentRun): Promise<string[]> {
+  const lines = `${run.stdout}\n${run.stderr}`
+    .split("\n")
+    .filter((line) => /hook/i.test(line) && /fail|error|warn|invalid|timed? ?out|block|denied/i.test(line) && !TRUST_NOTICE.test(line));
+  if (agent === "claude-code") {
+    for (const text of await claudeTranscripts(scratch)) {
+      for (const line of text.split("\n")) {
+        if (/"hook_(?:non_)?blocking_error"|"hookErrors":\[[^\]]/.test(line)) lines.push(line.slice(0, 300));
+      }
+    }
+  }
+  return lines;
 }
