@@ -380,3 +380,22 @@ export async function hookProblems(agent: RealAgentId, scratch: AgentScratch, ru
   }
   return lines;
 }
+
+// --- The agent hook CLI in the scratch home -----------------------------------------------
+
+/** Short reporter waits, so a reporter a test starts ends soon after its work. */
+export const REPORTER_TIMING: Record<string, string> = {
+  QUILLBAY_AGENT_POLL_MS: "50",
+  QUILLBAY_AGENT_IDLE_MS: "1500",
+  QUILLBAY_AGENT_GRACE_MS: "200",
+};
+
+/** The CLI's own folder in the scratch home (where its credentials, queue and lock live). */
+export function cliFolderOf(scratch: AgentScratch): string {
+  return path.join(scratch.env.XDG_CONFIG_HOME ?? path.join(scratch.home, ".config"), "quillbay", "agent-cli");
+}
+
+/** Where the CLI reads the session filters in the scratch home. */
+export function sessionFiltersOf(scratch: AgentScratch): string {
+  return path.join(scratch.env.XDG_CONFIG_HOME ?? path.join(scratch.home, ".config"), "quillbay", "sessions.json");
+}
