@@ -138,12 +138,16 @@ export async function removeAgentScratch(scratch: AgentScratch): Promise<void> {
 }
 
 /**
- * The agent's own settings that make it talk to the stand-in without asking anything:
+ * The agent's own settings that make it talk to the stand-in without asking anything (and
+ * its home folder, as a user's first session leaves it):
  * Gemini CLI's API-key sign-in without usage statistics, Codex's model provider at the
  * stand-in without analytics or plugins (both of which look up outside hosts).
  */
 export async function writeAgentBaseSettings(agent: RealAgentId, scratch: AgentScratch, standIn: ModelStandIn): Promise<void> {
-  if (agent === "gemini") {
+  if (agent === "claude-code") {
+    // The folder a user's first session leaves: its presence tells that the agent is installed.
+    await mkdir(path.join(scratch.home, ".claude"), { recursive: true, mode: 0o700 });
+  } else if (agent === "gemini") {
     const folder = path.join(scratch.home, ".gemini");
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const settings = {
