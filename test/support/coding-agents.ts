@@ -153,7 +153,7 @@ export async function writeAgentBaseSettings(agent: RealAgentId, scratch: AgentS
     const settings = {
       security: { auth: { selectedType: "gemini-api-key" } },
       privacy: { usageStatisticsEnabled: false },
-      general: { disableAutoUpdate: true, disableUpdateNag: true },
+      general: { enableAutoUpdate: false, enableAutoUpdateNotification: false },
       ui: { theme: "Default" },
     };
     await writeFile(path.join(folder, "settings.json"), `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
