@@ -19,6 +19,8 @@ export default tseslint.config(
       "**/lint-fixtures/**",
       "test-artifacts/**",
       "coverage/**",
+      // the agent hook CLI bundle that `npm run build` writes
+      "resources/npc-cli/*.js",
     ],
   },
   js.configs.recommended,

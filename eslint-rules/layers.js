@@ -15,6 +15,11 @@ export const WORKSPACES = [
     name: "@quillbay/npc",
     may: ["@quillbay/node", "@quillbay/team-crypto", "@quillbay/shared"],
   },
+  {
+    dir: "libs/quillbay-agent-cli",
+    name: "@quillbay/agent-cli",
+    may: ["@quillbay/npc", "@quillbay/node", "@quillbay/team-crypto", "@quillbay/shared"],
+  },
   { dir: "packages/local-workspace", name: "@quillbay/local-workspace", may: ["@quillbay/team-crypto", "@quillbay/node"] },
 ];
 

@@ -1,11 +1,15 @@
 // Runs every benchmark script of the repository (files named *.bench.ts under a
 // bench/ folder) one after another and prints what they measure. Benchmarks print
-// figures and goals; they never fail on a figure.
+// figures and goals; they never fail on a figure. Each benchmark runs with a temporary
+// home folder of its own, removed when it ends, so nothing it starts (the desktop, NPC
+// workers, producers, Chromium) writes into the real home.
 import { spawnSync } from "node:child_process";
-import { mkdirSync, readdirSync, rmSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, existsSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildPrograms, bundleScript } from "./build.mjs";
+import { useOwnHome } from "./own-home.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const FOLDERS = ["bench", "packages/*/bench", "libs/*/bench"];
@@ -41,11 +45,17 @@ try {
       define: { "import.meta.dirname": JSON.stringify(path.dirname(file)) },
     });
     console.log(`\n== ${rel}`);
-    const run = spawnSync(process.execPath, ["--expose-gc", outfile], {
-      cwd: ROOT,
-      stdio: "inherit",
-      env: { ...process.env, QUILLBAY_REPO_ROOT: ROOT },
-    });
+    const home = mkdtempSync(path.join(os.tmpdir(), "quillbay-bench-home-"));
+    let run;
+    try {
+      run = spawnSync(process.execPath, ["--expose-gc", outfile], {
+        cwd: ROOT,
+        stdio: "inherit",
+        env: useOwnHome({ ...process.env, QUILLBAY_REPO_ROOT: ROOT }, home),
+      });
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
     if (run.status !== 0) {
       failed += 1;
       console.log(`(benchmark ${rel} ended with code ${run.status})`);

@@ -2,7 +2,7 @@
 // `npm run desktop` and by the test set-up, which needs the worker and runner bundles to
 // start real processes and the preload bundles to load them the way a page does.
 import { build } from "esbuild";
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -51,6 +51,38 @@ export async function buildPrograms(outRoot = ROOT) {
       });
     }),
   );
+}
+
+/** The agent hook CLI: one self-contained ES module beside a package file that says so. */
+export const AGENT_CLI = { entry: "libs/quillbay-agent-cli/src/main.ts", out: "resources/npc-cli/npc-cli.js" };
+
+/**
+ * Bundles the agent hook CLI into ONE file, `resources/npc-cli/npc-cli.js` by default. The
+ * WSL set-up copies that single file into a distribution and the hooks run copies of it,
+ * so nothing may be loaded from beside it: no chunks, no source map file, every package
+ * inlined. It is written beside the target and renamed into place, so a test reading it
+ * while another build runs never sees half a file.
+ */
+export async function buildAgentCli(outfile = path.join(ROOT, AGENT_CLI.out)) {
+  const folder = path.dirname(outfile);
+  mkdirSync(folder, { recursive: true });
+  const temporary = `${outfile}.${process.pid}.${Date.now()}.tmp`;
+  await build({
+    entryPoints: [path.join(ROOT, AGENT_CLI.entry)],
+    outfile: temporary,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: NODE_TARGET,
+    logLevel: "warning",
+    legalComments: "none",
+    banner: { js: REQUIRE_SHIM },
+  });
+  renameSync(temporary, outfile);
+  // A release's resources folder has no package file above it: this one makes the
+  // program an ES module wherever the folder is copied.
+  writeFileSync(path.join(folder, "package.json"), `${JSON.stringify({ type: "module", private: true })}\n`);
+  return outfile;
 }
 
 /**
@@ -155,7 +187,7 @@ export async function buildPages(outRoot = ROOT) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await Promise.all([buildPrograms(), buildPages(), buildPreloads(), buildMain()]);
-  const outputs = [...NODE_PROGRAMS, ...PRELOADS].map((p) => p.out);
+  await Promise.all([buildPrograms(), buildPages(), buildPreloads(), buildMain(), buildAgentCli()]);
+  const outputs = [...NODE_PROGRAMS, ...PRELOADS, AGENT_CLI].map((p) => p.out);
   console.log("Built dist/main.js, " + outputs.join(", ") + " and dist/ui/");
 }

@@ -20,7 +20,9 @@ if (!display && !args.includes("--headless")) {
   process.exit(0);
 }
 
-await Promise.all([buildPrograms(), buildPages(), buildPreloads()]);
+// The test run builds these once in its set-up and runs this script while other tests use
+// them, so it asks for them as they are.
+if (process.env.QUILLBAY_PREBUILT !== "1") await Promise.all([buildPrograms(), buildPages(), buildPreloads()]);
 // Inside the repository, so the bundle resolves the packages it leaves external.
 const out = path.join(ROOT, "node_modules", ".cache", "quillbay-desktop-preview");
 mkdirSync(out, { recursive: true });

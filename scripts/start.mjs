@@ -7,7 +7,9 @@ import { buildPrograms, bundleScript } from "./build.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-await buildPrograms();
+// The test run builds the programs once in its set-up and runs this script while other
+// tests use them, so it asks for them as they are.
+if (process.env.QUILLBAY_PREBUILT !== "1") await buildPrograms();
 // Inside the repository, so the bundle resolves the packages it leaves external.
 const out = path.join(ROOT, "node_modules", ".cache", "quillbay-start");
 mkdirSync(out, { recursive: true });

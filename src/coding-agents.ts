@@ -49,7 +49,7 @@ export interface CodingAgentOptions {
 }
 
 /** What the agent operations use of the settings store. */
-export type AgentSettingsStore = Pick<Settings, "value" | "key" | "workspace" | "write">;
+export type AgentSettingsStore = Pick<Settings, "value" | "key" | "workspace" | "hookIds" | "setHook">;
 
 /** Runs the CLI program with the current runtime, without a console window, within the CLI limits. */
 export function runtimeCliRunner(agentCli: string): CliRunner {
@@ -84,14 +84,9 @@ export class CodingAgents {
     this.wsl = new WslAgents(options.runWsl ?? runWslCommand, options.platform ?? process.platform);
   }
 
-  private installedHooks(): string[] {
-    const hooks: unknown = this.settings.value.hooks;
-    return Array.isArray(hooks) ? hooks.filter((hook): hook is string => typeof hook === "string") : [];
-  }
-
   /** The agents on this computer, then those of each listed WSL distribution. */
   installedAgents(): AgentEntry[] {
-    const hooks = new Set(this.installedHooks());
+    const hooks = new Set(this.settings.hookIds());
     const entries: AgentEntry[] = AGENT_IDS.map((agent) => ({
       agent,
       available: isFolder(path.join(this.home, agentFolder(agent))),
@@ -158,11 +153,7 @@ export class CodingAgents {
       }
     }
 
-    const id = distribution !== undefined ? wslHookId(distribution, agent) : agent;
-    const hooks = this.installedHooks().filter((hook) => hook !== id);
-    if (install) hooks.push(id);
-    this.settings.value.hooks = hooks;
-    await this.settings.write();
+    await this.settings.setHook(distribution !== undefined ? wslHookId(distribution, agent) : agent, install);
     this.changed();
   }
 }

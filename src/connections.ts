@@ -4,7 +4,7 @@
 // and brings the connection's NPCs back. Every attempt can be overtaken by a newer office
 // state; a generation counter, checked after each wait, makes the older one give up.
 import { isRecord, UserFacingError } from "@quillbay/node";
-import { decryptKey, requireCredentialStore } from "./credential-store.js";
+import { requireCredentialStore } from "./credential-store.js";
 import { suggestedMap, type TeamMap } from "./maps.js";
 import { PERSONAL_KEY, cleanState, officeOrigin } from "./security.js";
 import { connectionIdOf, type ConnectionContext, type Settings, type WorkspaceIdentity } from "./storage.js";
@@ -55,7 +55,7 @@ export interface ConnectionNpcs {
 }
 
 /** What the connection uses of the settings store. */
-export type ConnectionSettings = Pick<Settings, "value" | "connection" | "rememberConnection" | "activateConnection">;
+export type ConnectionSettings = Pick<Settings, "value" | "connection" | "decrypt" | "rememberConnection" | "activateConnection">;
 
 // Connection answer limits, as the office bridge checks them; the request function is
 // checked again, since whatever it hands over decides what is stored.
@@ -293,7 +293,7 @@ export class DesktopConnections {
       if (this.generation !== generation) return;
       await this.npcs.restore();
     } catch {
-      // The map is chosen in memory; the next change writes it again.
+      // A failed write leaves the settings without the map; the next office report tries again.
     }
     this.notify();
   }
@@ -328,7 +328,7 @@ export class DesktopConnections {
     let createKey = renew || !saved;
     let savedKey = "";
     if (createKey) await requireCredentialStore();
-    else if (saved) savedKey = await decryptKey(saved.encryptedKey);
+    else if (saved) savedKey = await this.settings.decrypt(saved.encryptedKey);
 
     let answer = readAnswer(await this.shared(id, context, createKey));
 

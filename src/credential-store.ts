@@ -12,7 +12,14 @@ import { UserFacingError } from "@quillbay/node";
 export interface CredentialFacility {
   isEncryptionAvailable(): boolean | Promise<boolean>;
   encryptString(text: string): Uint8Array | Promise<Uint8Array>;
-  decryptString(bytes: Buffer): string | Promise<string>;
+  /** The text, or the text with word that its bytes are due for encrypting again (the key was rotated). */
+  decryptString(bytes: Buffer): string | DecryptedText | Promise<string | DecryptedText>;
+}
+
+export interface DecryptedText {
+  readonly text: string;
+  /** The facility's key changed since these bytes were made: encrypt the text again and keep the new bytes. */
+  readonly reEncrypt: boolean;
 }
 
 const MAC_SENTENCE =
@@ -78,17 +85,42 @@ export async function encryptKey(text: string): Promise<string> {
 // Standard alphabet with padding; Node's own decoder would silently skip stray characters.
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
-/** Decodes base64 text written by `encryptKey` and decrypts it back to the secret. */
-export async function decryptKey(encoded: string): Promise<string> {
+function decryptedText(answer: unknown): DecryptedText {
+  if (typeof answer === "string") return { text: answer, reEncrypt: false };
+  if (typeof answer === "object" && answer !== null) {
+    const { text, reEncrypt } = answer as Record<string, unknown>;
+    if (typeof text === "string") return { text, reEncrypt: reEncrypt === true };
+  }
+  throw new TypeError("decryption gave no text");
+}
+
+/**
+ * Called with the secret's new base64 text after a key rotation. It replaces the stored
+ * text and saves it, keeping the old one wherever the save fails; it may fail itself.
+ */
+export type RenewedSecret = (encoded: string) => unknown;
+
+/**
+ * Decodes base64 text written by `encryptKey` and decrypts it back to the secret. When
+ * the facility says the bytes are due for re-encryption (its key was rotated), the secret
+ * is encrypted again in the background and the new text handed to `renewed`; the caller
+ * gets the secret at once, and a failure of that work changes nothing.
+ */
+export async function decryptKey(encoded: string, renewed?: RenewedSecret): Promise<string> {
   const store = await availableFacility();
+  let decrypted: DecryptedText;
   try {
     if (typeof encoded !== "string" || encoded === "" || !BASE64.test(encoded)) {
       throw new TypeError("not base64 text");
     }
-    const text: unknown = await store.decryptString(Buffer.from(encoded, "base64"));
-    if (typeof text !== "string") throw new TypeError("decryption gave no text");
-    return text;
+    decrypted = decryptedText(await store.decryptString(Buffer.from(encoded, "base64")));
   } catch {
     throw new CredentialStoreError();
   }
+  if (decrypted.reEncrypt && renewed) {
+    encryptKey(decrypted.text)
+      .then((fresh) => renewed(fresh))
+      .catch(() => undefined);
+  }
+  return decrypted.text;
 }

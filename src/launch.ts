@@ -36,6 +36,9 @@ export interface LaunchInput {
   development: boolean;
   /** The platform's per-user application-data directory. */
   appData: string;
+  /** The operating system, and on macOS whether the system opened the app as a login item. */
+  os?: string;
+  openedAtLogin?: () => boolean;
 }
 
 export interface Launch {
@@ -71,8 +74,22 @@ export function resolveLaunch(input: LaunchInput): Launch {
     workspaceOrigin,
     profileDirectory: profileDirectory(base, workspaceOrigin),
     pendingLink,
-    background: argv.includes(BACKGROUND_FLAG),
+    background: argv.includes(BACKGROUND_FLAG) || loginStart(input.os, input.openedAtLogin),
   };
+}
+
+/**
+ * macOS starts a login item without the arguments it was registered with, so a start at
+ * login is told by the system's own answer there. An answer that fails or is not exactly
+ * true counts as an ordinary start: the window shows, as for any start the user made.
+ */
+export function loginStart(os: string | undefined, openedAtLogin: (() => boolean) | undefined): boolean {
+  if (os !== "darwin" || !openedAtLogin) return false;
+  try {
+    return openedAtLogin() === true;
+  } catch {
+    return false;
+  }
 }
 
 /**

@@ -8,7 +8,7 @@ import { StringDecoder } from "node:string_decoder";
 import { fileURLToPath } from "node:url";
 import { errorText, isRecord, type Status, UserFacingError } from "@quillbay/node";
 import { npcErrorMessage } from "./npc-errors.js";
-import { CredentialStoreError, decryptKey } from "./credential-store.js";
+import { CredentialStoreError } from "./credential-store.js";
 import { publicNpc, type NpcDefinition, type PublicNpcDefinition, type Settings } from "./storage.js";
 import { CodingAgents, type AgentEntry, type CodingAgentOptions } from "./coding-agents.js";
 import type { WslAgents } from "./wsl.js";
@@ -20,6 +20,7 @@ export const OTHER_TEAM = "This NPC belongs to a different team. Open its office
 export const NO_API_KEY = "Connect to your Quillbay office before starting an NPC.";
 export const LAUNCH_FAILED = "The local NPC process could not launch.";
 export const STOPPED_UNEXPECTEDLY = "The NPC stopped unexpectedly. Stop and start it to retry.";
+export const QUITTING = "Quillbay is quitting. Try again after it reopens.";
 export const WORKSPACE_FILE_FAILED =
   "Quillbay couldn’t write this NPC’s workspace file. Check that Quillbay can write to its profile folder, then start the NPC again.";
 const START_FAILED = "This NPC could not start. Check its settings and API connection.";
@@ -53,7 +54,10 @@ export interface NpcHealthRecord {
 export type NpcView = PublicNpcDefinition & Partial<NpcHealthRecord> & NpcStateRecord;
 
 /** What the manager uses of the settings store. */
-export type NpcSettingsStore = Pick<Settings, "value" | "key" | "workspace" | "definitions" | "write">;
+export type NpcSettingsStore = Pick<
+  Settings,
+  "value" | "key" | "decrypt" | "workspace" | "definitions" | "write" | "hookIds" | "setHook"
+>;
 
 /** Returns when NPCs can publish to the map now; raises the sentence that says why not. */
 export type MapValidator = (mapId: string) => void | Promise<void>;
@@ -89,9 +93,13 @@ export interface NpcManagerOptions extends CodingAgentOptions {
   launch?: WorkerLauncher;
 }
 
-/** The agent hook CLI beside the worker program (the app's resources are the shell's to name). */
+/**
+ * The agent hook CLI of a development build: `npm run build` bundles it into the
+ * repository's resources folder, beside dist/ (the installed app's resources are the
+ * shell's to name).
+ */
 function defaultAgentCli(): string {
-  return path.join(path.dirname(defaultWorkerProgram()), "npc-cli.js");
+  return path.join(path.dirname(defaultWorkerProgram()), "..", "resources", "npc-cli", "npc-cli.js");
 }
 
 /**
@@ -232,6 +240,14 @@ function lineReader(onLine: (line: string) => void): (chunk: Buffer | string) =>
   };
 }
 
+/** A start under way: what it began with, so that a later start can tell whether it still holds. */
+interface PendingStart {
+  readonly run: Promise<void>;
+  readonly definition: NpcDefinition;
+  readonly generation: number;
+  readonly stops: number;
+}
+
 interface LiveWorker {
   readonly handle: WorkerHandle;
   /** Settles when the worker has exited or was forgotten after a launch failure. */
@@ -254,11 +270,15 @@ export class NpcManager {
   private readonly states = new Map<string, NpcStateRecord>();
   private readonly health = new Map<string, NpcHealthRecord>();
   private readonly stopping = new Map<string, Promise<void>>();
-  /** Starts under way, so that a second start of the same NPC shares the first. */
-  private readonly starting = new Map<string, Promise<void>>();
+  /** The newest start of each NPC while it is under way. */
+  private readonly starting = new Map<string, PendingStart>();
+  /** Numbers the starts of each NPC, so that a start can tell a newer one overtook it. */
+  private readonly tickets = new Map<string, number>();
   /** Counts the stops of each NPC, so that a start can tell it was overtaken by one. */
   private readonly stopCounts = new Map<string, number>();
   private generation = 0;
+  /** Set while the app quits: nothing may start until it reopens. */
+  private closing = false;
 
   constructor(
     settings: NpcSettingsStore,
@@ -315,29 +335,46 @@ export class NpcManager {
 
   /**
    * Launches the NPC's worker; completes once the start request has been sent. A start
-   * claims its NPC before it waits for anything: a second start of the same NPC shares
-   * the one under way, and a stop or a connection change while it waits makes it give
-   * up without launching.
+   * claims its NPC before it waits for anything. A second start of the same definition
+   * shares the one under way while nothing has overtaken it; otherwise the newest start
+   * wins: an older one that a stop, a connection change or a newer start overtook gives
+   * up without launching (failing only when the connection changed) and never answers
+   * for the newer one.
    */
   start(definition: NpcDefinition): Promise<void> {
     const id = definition.id;
+    if (this.closing) return Promise.reject(new UserFacingError(QUITTING));
     const pending = this.starting.get(id);
-    if (pending) return pending;
-    const run = this.runStart(definition).finally(() => {
-      if (this.starting.get(id) === run) this.starting.delete(id);
+    if (
+      pending &&
+      pending.definition === definition &&
+      pending.generation === this.generation &&
+      pending.stops === this.stopsOf(id)
+    ) {
+      return pending.run;
+    }
+    const ticket = (this.tickets.get(id) ?? 0) + 1;
+    this.tickets.set(id, ticket);
+    const run = this.runStart(definition, () => this.tickets.get(id) === ticket).finally(() => {
+      if (this.starting.get(id)?.run === run) this.starting.delete(id);
     });
-    this.starting.set(id, run);
+    this.starting.set(id, { run, definition, generation: this.generation, stops: this.stopsOf(id) });
     return run;
   }
 
-  private async runStart(definition: NpcDefinition): Promise<void> {
+  private stopsOf(id: string): number {
+    return this.stopCounts.get(id) ?? 0;
+  }
+
+  private async runStart(definition: NpcDefinition, newest: () => boolean): Promise<void> {
     const id = definition.id;
     const generation = this.generation;
-    const stops = this.stopCounts.get(id) ?? 0;
+    const stops = this.stopsOf(id);
     /** True when the start must give up; raises when the connection moved on. */
     const overtaken = (): boolean => {
+      if (this.closing) throw new UserFacingError(QUITTING);
       if (this.generation !== generation) throw new UserFacingError(CONNECTION_CHANGED);
-      return (this.stopCounts.get(id) ?? 0) !== stops;
+      return this.stopsOf(id) !== stops || !newest();
     };
 
     const stopping = this.stopping.get(id);
@@ -359,12 +396,13 @@ export class NpcManager {
       if (overtaken()) return;
       if (!apiKey) throw new UserFacingError(NO_API_KEY);
       if (definition.encryptedToken) {
-        token = await decryptKey(definition.encryptedToken);
+        token = await this.settings.decrypt(definition.encryptedToken);
         if (overtaken()) return;
       }
       workspace = (await this.settings.workspace(map)) || undefined;
       if (overtaken()) return;
     } catch (error) {
+      if (this.closing) throw new UserFacingError(QUITTING);
       if (this.generation !== generation) throw new UserFacingError(CONNECTION_CHANGED);
       throw startFailure(error);
     }
@@ -507,7 +545,7 @@ export class NpcManager {
   /** Stops the NPC's worker and completes once it has exited; concurrent stops share one. */
   stop(id: string): Promise<void> {
     this.health.delete(id);
-    this.stopCounts.set(id, (this.stopCounts.get(id) ?? 0) + 1);
+    this.stopCounts.set(id, this.stopsOf(id) + 1);
     const pending = this.stopping.get(id);
     if (pending) return pending;
     const worker = this.workers.get(id);
@@ -554,17 +592,36 @@ export class NpcManager {
     await Promise.all([...this.workers.keys()].map((id) => this.stop(id)));
   }
 
+  /**
+   * The app quits: from now on every start is refused, and every live worker stops.
+   * Completes once all have exited.
+   */
+  close(): Promise<void> {
+    this.closing = true;
+    return this.stopAll();
+  }
+
+  /** A quit was called off: NPCs may start again (those it stopped stay stopped). */
+  reopen(): void {
+    this.closing = false;
+  }
+
+  /** Whether the app is quitting, so that nothing may start or be added. */
+  get quitting(): boolean {
+    return this.closing;
+  }
+
   /** Starts the enabled NPCs of the active connection, one after another, in list order. */
   async restore(): Promise<void> {
     const generation = this.generation;
     const connectionId = this.settings.value.connectionId;
     for (const definition of this.settings.definitions()) {
       if (!definition.enabled || definition.connectionId !== connectionId) continue;
-      if (this.generation !== generation) break;
+      if (this.generation !== generation || this.closing) break;
       try {
         await this.start(definition);
       } catch (error) {
-        if (this.generation !== generation) break;
+        if (this.generation !== generation || this.closing) break;
         this.states.set(definition.id, { state: "error", error: startFailure(error).message });
       }
     }

@@ -7,12 +7,18 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { DEFAULT_API_URL, ensureFolder, isRecord, UserFacingError, writeFileAtomic } from "@quillbay/node";
 import type { NpcOptions } from "@quillbay/npc";
+import { isAccelerator } from "./bridge/accelerator.js";
 import { decryptKey, encryptKey } from "./credential-store.js";
 
 export const SETTINGS_FILE = "desktop-settings.json";
 export const WORKSPACES_FOLDER = "workspaces";
 export const SETTINGS_UNREADABLE = "Desktop settings could not be read. Your saved settings have been preserved.";
 export const DEFAULT_MUTE_SHORTCUT = "CommandOrControl+Shift+M";
+
+export const SAVE_FAILED_FULL = "Quillbay could not save your settings: the disk is full. Free some space, then try again.";
+export const SAVE_FAILED_DENIED =
+  "Quillbay could not save your settings: its profile folder cannot be written. Check the folder’s permissions, then try again.";
+export const SAVE_FAILED = "Quillbay could not save your settings. Check that its profile folder can be written, then try again.";
 
 const CONNECTION_RENEWAL = "Your desktop connection needs to be renewed.";
 const CONNECT_FIRST = "Connect to your office first.";
@@ -80,10 +86,16 @@ export interface SettingsRecord {
   muteShortcut: string;
   apiUrl: string;
   map: string;
-  npcs: NpcDefinition[];
-  hooks: string[];
+  /** The NPC definitions, among entries of a hand edit that the app cannot use and keeps as they are. */
+  npcs: unknown[];
+  /** The installed hooks' ids, among entries of a hand edit that the app keeps as they are. */
+  hooks: unknown[];
   connectionId?: string;
   encryptedKey?: string;
+  /**
+   * Connection records by connection id. A value a hand edit made something other than
+   * an object stays as it is; `connection()` skips it.
+   */
   connections?: Record<string, ConnectionRecord>;
   lastOfficePath?: string;
 }
@@ -146,15 +158,29 @@ function setOwn<T>(target: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
+/** Whether an entry of `npcs` names an NPC: a record with a text id and a text kind. */
+function isAddressable(value: unknown): value is Record<string, unknown> & { id: string; kind: string } {
+  return isRecord(value) && typeof value.id === "string" && value.id !== "" && typeof value.kind === "string";
+}
+
+/** Whether an entry of `npcs` is a definition the app can use (every member of its type). */
+function isDefinition(value: unknown): value is NpcDefinition {
+  if (!isAddressable(value) || typeof value.name !== "string" || typeof value.enabled !== "boolean" || !isRecord(value.options)) {
+    return false;
+  }
+  const optionalText = (member: string): boolean => !(member in value) || typeof value[member] === "string";
+  const optionalList = (member: string): boolean => !(member in value) || isStringList(value[member]);
+  return optionalText("encryptedToken") && optionalText("map") && optionalText("connectionId") && optionalList("processes") && optionalList("files");
+}
+
 /**
  * A hand-edited NPC entry made usable: members the store and the NPC manager rely on get
  * their types, optional members of the wrong type are dropped, unknown members stay.
- * An entry without an id or kind cannot be addressed by anything and is left out.
+ * An entry without an id or kind cannot be addressed by anything: it is kept exactly as
+ * the file has it, in its place, and the app leaves it alone.
  */
-function definitionFrom(value: unknown): NpcDefinition | undefined {
-  if (!isRecord(value) || typeof value.id !== "string" || value.id === "" || typeof value.kind !== "string") {
-    return undefined;
-  }
+function definitionFrom(value: unknown): unknown {
+  if (!isAddressable(value)) return value;
   const definition = {
     ...value,
     id: value.id,
@@ -200,10 +226,9 @@ function overlay(base: SettingsValue, file: Record<string, unknown>): SettingsVa
   for (const member of ["muteShortcut", "apiUrl", "map"] as const) {
     if (typeof value[member] !== "string") value[member] = base[member];
   }
-  value.npcs = Array.isArray(file.npcs)
-    ? file.npcs.map(definitionFrom).filter((entry): entry is NpcDefinition => entry !== undefined)
-    : [];
-  value.hooks = Array.isArray(file.hooks) ? file.hooks.filter((hook): hook is string => typeof hook === "string") : [];
+  // Entries the app cannot use stay in their lists, untouched; the app skips them.
+  value.npcs = Array.isArray(file.npcs) ? file.npcs.map(definitionFrom) : [];
+  value.hooks = Array.isArray(file.hooks) ? [...file.hooks] : [];
   for (const member of ["connectionId", "encryptedKey", "lastOfficePath"] as const) {
     if (member in value && typeof value[member] !== "string") delete value[member];
   }
@@ -211,8 +236,7 @@ function overlay(base: SettingsValue, file: Record<string, unknown>): SettingsVa
     if (isRecord(file.connections)) {
       const connections: Record<string, ConnectionRecord> = {};
       for (const [id, raw] of Object.entries(file.connections)) {
-        const record = connectionFrom(raw);
-        if (record) setOwn(connections, id, record);
+        setOwn(connections, id, connectionFrom(raw) ?? (raw as ConnectionRecord));
       }
       value.connections = connections;
     } else {
@@ -220,6 +244,43 @@ function overlay(base: SettingsValue, file: Record<string, unknown>): SettingsVa
     }
   }
   return value;
+}
+
+/**
+ * Every object and list reachable from a value, each with its own members as they are
+ * now: enough to put the whole value back later without replacing any of its objects,
+ * so that whoever holds one of them (an NPC definition, say) keeps holding the real one.
+ */
+type Shape = Map<object, [string, unknown][]>;
+
+function shapeOf(root: unknown, shape: Shape = new Map()): Shape {
+  if (typeof root !== "object" || root === null || shape.has(root)) return shape;
+  const members = Object.entries(root);
+  shape.set(root, members);
+  for (const [, member] of members) shapeOf(member, shape);
+  return shape;
+}
+
+/** Puts every object and list of a shape back as it was, members in their order. */
+function restoreShape(shape: Shape): void {
+  for (const [target, members] of shape) {
+    if (Array.isArray(target)) {
+      target.length = 0;
+      target.push(...members.map(([, member]) => member));
+      continue;
+    }
+    const record = target as Record<string, unknown>;
+    for (const key of Object.keys(record)) delete record[key];
+    for (const [key, member] of members) setOwn(record, key, member);
+  }
+}
+
+/** The sentence for a settings file that could not be written. */
+function saveFailure(error: unknown): UserFacingError {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === "ENOSPC" || code === "EDQUOT") return new UserFacingError(SAVE_FAILED_FULL, { cause: error });
+  if (code === "EACCES" || code === "EPERM" || code === "EROFS") return new UserFacingError(SAVE_FAILED_DENIED, { cause: error });
+  return new UserFacingError(SAVE_FAILED, { cause: error });
 }
 
 /** Reads the settings file; a missing file gives undefined, anything unusable the preservation sentence. */
@@ -268,6 +329,11 @@ export class Settings {
   readonly profileDirectory: string;
   readonly file: string;
   #writes: Promise<void> = Promise.resolve();
+  /** The value as the file last held it (or as loaded), to return to when a write fails. */
+  #saved: Shape;
+  /** Counts the failed writes, each of which put the value back to `#saved`. */
+  #failures = 0;
+  #lastFailure: UserFacingError | undefined;
 
   /**
    * Loads the settings of a profile directory. Raises the preservation sentence, and
@@ -279,6 +345,7 @@ export class Settings {
     const base = defaults(options.apiUrl ?? DEFAULT_API_URL);
     const file = readSettingsFile(this.file);
     this.value = file ? overlay(base, file) : base;
+    this.#saved = shapeOf(this.value);
   }
 
   /** Creates the profile directory (mode 0700) when it is missing, then loads its settings. */
@@ -290,25 +357,77 @@ export class Settings {
   /**
    * Replaces the file with the whole current value. Writes run one after another, each
    * serialising the value when its turn comes, so an older image can never land last.
+   * A write that fails puts the value back as the file still holds it, so memory never
+   * holds what was not saved, and raises a sentence. A write asked for before such a
+   * failure fails with it: the change it was to save has just been undone.
    */
   write(): Promise<void> {
-    const next = this.#writes.then(
-      () => this.#writeNow(),
-      () => this.#writeNow(),
-    );
+    const failures = this.#failures;
+    const now = (): Promise<void> => this.#writeNow(failures);
+    const next = this.#writes.then(now, now);
     this.#writes = next.catch(() => undefined);
     return next;
   }
 
-  async #writeNow(): Promise<void> {
-    await writeFileAtomic(this.file, `${JSON.stringify(this.value, null, 2)}\n`);
+  async #writeNow(failures: number): Promise<void> {
+    if (this.#failures !== failures && this.#lastFailure) throw this.#lastFailure;
+    const text = `${JSON.stringify(this.value, null, 2)}\n`;
+    const shape = shapeOf(this.value);
+    try {
+      await writeFileAtomic(this.file, text);
+    } catch (error) {
+      restoreShape(this.#saved);
+      this.#failures += 1;
+      this.#lastFailure = saveFailure(error);
+      throw this.#lastFailure;
+    }
+    this.#saved = shape;
   }
 
   /** The active connection's API key in plain text, "" when none is stored. Never cached. */
   async key(): Promise<string> {
     const encrypted = this.value.encryptedKey;
     if (typeof encrypted !== "string" || encrypted === "") return "";
-    return decryptKey(encrypted);
+    return this.decrypt(encrypted);
+  }
+
+  /**
+   * Decrypts a stored secret of these settings (an API key or an NPC token). After a key
+   * rotation of the credential store the secret is encrypted again in the background and
+   * saved in place of the old text (see `renewSecret`); the secret is given at once.
+   */
+  decrypt(encrypted: string): Promise<string> {
+    return decryptKey(encrypted, (fresh) => this.renewSecret(encrypted, fresh));
+  }
+
+  /**
+   * Replaces every stored copy of an encrypted secret (the active key, a connection's
+   * key, an NPC's token) that still holds the old text, and writes the file. When the
+   * write fails, the old text comes back wherever the new one went, so the file and the
+   * memory keep agreeing on a value that still decrypts.
+   */
+  async renewSecret(old: string, fresh: string): Promise<void> {
+    const replaced: (() => void)[] = [];
+    const swap = <K extends string>(record: { [P in K]?: unknown }, key: K): void => {
+      if (record[key] !== old) return;
+      record[key] = fresh;
+      replaced.push(() => {
+        if (record[key] === fresh) record[key] = old;
+      });
+    };
+    swap(this.value, "encryptedKey");
+    const connections = this.value.connections;
+    if (isRecord(connections)) {
+      for (const record of Object.values(connections)) if (isRecord(record)) swap(record, "encryptedKey");
+    }
+    for (const definition of this.definitions()) swap(definition, "encryptedToken");
+    if (replaced.length === 0) return;
+    try {
+      await this.write();
+    } catch (error) {
+      for (const undo of replaced) undo();
+      throw error;
+    }
   }
 
   /** The settings without encrypted values, connections and NPCs, plus `hasKey`. */
@@ -331,9 +450,23 @@ export class Settings {
     return typeof id === "string" && id !== "" ? this.connection(id) : undefined;
   }
 
-  /** Every saved NPC definition (entries that others made unusable are skipped). */
+  /** Every saved NPC definition (entries the app cannot use are skipped). */
   definitions(): NpcDefinition[] {
-    return Array.isArray(this.value.npcs) ? this.value.npcs.filter(isRecord) : [];
+    return Array.isArray(this.value.npcs) ? this.value.npcs.filter(isDefinition) : [];
+  }
+
+  /** The ids of the installed hooks (entries the app cannot use are skipped). */
+  hookIds(): string[] {
+    const hooks: unknown = this.value.hooks;
+    return Array.isArray(hooks) ? hooks.filter((hook): hook is string => typeof hook === "string") : [];
+  }
+
+  /** Records one hook as installed or removed, keeping the other entries where they are; writes the file. */
+  async setHook(id: string, installed: boolean): Promise<void> {
+    const hooks: unknown[] = Array.isArray(this.value.hooks) ? this.value.hooks.filter((hook) => hook !== id) : [];
+    if (installed) hooks.push(id);
+    this.value.hooks = hooks;
+    await this.write();
   }
 
   /**
@@ -431,7 +564,11 @@ export class Settings {
     }
     if (typeof source.muteShortcut === "string") {
       const shortcut = source.muteShortcut;
-      if (shortcut.length > MAX_SHORTCUT || !SHORTCUT_CHARS.test(shortcut)) throw new UserFacingError(BAD_SHORTCUT);
+      // Empty turns the shortcut off; anything else must read as an accelerator, so that
+      // "banana" is refused here instead of failing to register after it was saved.
+      if (shortcut.length > MAX_SHORTCUT || !SHORTCUT_CHARS.test(shortcut) || (shortcut !== "" && !isAccelerator(shortcut))) {
+        throw new UserFacingError(BAD_SHORTCUT);
+      }
       changes.muteShortcut = shortcut;
     }
     if (typeof source.map === "string") changes.map = source.map.trim().slice(0, MAX_MAP);

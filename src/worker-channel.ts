@@ -13,6 +13,45 @@ interface ParentPort {
   on(event: "message", listener: (event: { data: unknown }) => void): void;
 }
 
+/** How often a utility process looks whether its parent still runs. */
+export const PARENT_WATCH_MS = 2000;
+
+/** Whether the process of that id still runs; the system's "no such process" is the one no. */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as somebody else's.
+    return (error as NodeJS.ErrnoException).code !== "ESRCH";
+  }
+}
+
+/**
+ * Calls `gone` once when the parent has gone: its process no longer runs, or this
+ * process was handed to another parent (POSIX re-parents orphans). The watch never
+ * keeps the process alive by itself.
+ */
+export function watchParent(
+  gone: () => void,
+  parentPid: number = process.ppid,
+  current: () => { alive: boolean; ppid: number } = () => ({ alive: processAlive(parentPid), ppid: process.ppid }),
+): () => void {
+  const timer = setInterval(() => {
+    let state: { alive: boolean; ppid: number };
+    try {
+      state = current();
+    } catch {
+      return;
+    }
+    if (state.alive && state.ppid === parentPid) return;
+    clearInterval(timer);
+    gone();
+  }, PARENT_WATCH_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 export function parentChannel(): WorkerChannel | undefined {
   const parentPort = (process as { parentPort?: ParentPort }).parentPort;
   if (parentPort) {
@@ -28,8 +67,12 @@ export function parentChannel(): WorkerChannel | undefined {
       onMessage(listener) {
         parentPort.on("message", (event) => listener(event.data));
       },
-      // A utility process ends with its parent; there is no separate close event.
-      onClose() {},
+      // The parent port has no close event: when the main process dies the port falls
+      // silent (posting does nothing) and Chromium usually ends this process with it. For
+      // the time it does not, the worker looks for its parent itself.
+      onClose(listener) {
+        watchParent(listener);
+      },
     };
   }
   if (typeof process.send !== "function") return undefined;

@@ -9,7 +9,9 @@ import {
   setCredentialFacility,
   type CredentialFacility,
 } from "../src/credential-store.js";
-import { fakeFacility } from "./support/credentials.js";
+import { fakeFacility, rotatingFacility } from "./support/credentials.js";
+import { until } from "./support/npc-manager.js";
+import { settle } from "./support/shell.js";
 
 const MAC =
   "Quillbay couldn’t access “Quillbay Safe Storage” in your Mac’s Keychain to protect or read this desktop’s API key. Map selection and local NPCs need this connection. If you clicked Deny, choose Quillbay → Quit Quillbay (⌘Q), then reopen the app and allow access. Closing the window leaves the app running, and Reconnect alone may not show the dialog again. Enter your login keychain password (usually your Mac login password) in the macOS dialog.";
@@ -120,6 +122,52 @@ describe("credential store", () => {
 
   it("refuses a decryption that gives no text", async () => {
     setCredentialFacility({ ...fakeFacility(), decryptString: () => Promise.resolve(42 as unknown as string) });
+    expect(await failure(() => decryptKey("djEw"))).toBeInstanceOf(CredentialStoreError);
+  });
+});
+
+describe("re-encryption after a key rotation", () => {
+  it("gives the secret at once and hands over its new text, which decrypts without asking again", async () => {
+    const facility = rotatingFacility();
+    setCredentialFacility(facility);
+    const old = await encryptKey("sk-secret");
+    facility.rotate();
+    const renewed: string[] = [];
+    expect(await decryptKey(old, (fresh) => renewed.push(fresh))).toBe("sk-secret");
+    await until(() => renewed.length === 1, "the new text");
+    const [fresh] = renewed;
+    expect(fresh).not.toBe(old);
+    const again: string[] = [];
+    expect(await decryptKey(fresh ?? "", (text) => again.push(text))).toBe("sk-secret");
+    await settle();
+    expect(again).toEqual([]);
+  });
+
+  it("keeps quiet when the new encryption fails, or the caller's save does", async () => {
+    const facility = rotatingFacility();
+    setCredentialFacility(facility);
+    const old = await encryptKey("sk-secret");
+    facility.rotate();
+    facility.refuseEncryption = true;
+    const renewed: string[] = [];
+    expect(await decryptKey(old, (fresh) => renewed.push(fresh))).toBe("sk-secret");
+    await settle();
+    facility.refuseEncryption = false;
+    expect(
+      await decryptKey(old, () => {
+        throw new Error("disk full");
+      }),
+    ).toBe("sk-secret");
+    await settle();
+    expect(renewed).toEqual([]);
+  });
+
+  it.each([
+    ["an answer without text", { reEncrypt: true }],
+    ["a text that is not a string", { text: 42, reEncrypt: false }],
+    ["nothing", null],
+  ])("refuses %s", async (_case, answer) => {
+    setCredentialFacility({ ...fakeFacility(), decryptString: () => Promise.resolve(answer as unknown as string) });
     expect(await failure(() => decryptKey("djEw"))).toBeInstanceOf(CredentialStoreError);
   });
 });

@@ -3,7 +3,7 @@
 // host (Chromium pages, the real preloads and bridge handlers, real NPC worker
 // processes), started with --workspace-origin in a development build. The steps run in
 // order and share one run.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -16,10 +16,10 @@ import { LEAVE_OFFICE, OPEN_LINK } from "../src/main/links.js";
 import { DEFAULT_FACTORIES } from "../src/main/default-parts.js";
 import type { PartFactories, ShellParts, ShellServices } from "../src/main/parts.js";
 import { TRUST_ACCEPT, TRUST_TITLE } from "../src/main/trust.js";
-import { SETTINGS_FILE, connectionIdOf, type SettingsValue } from "../src/storage.js";
+import { SETTINGS_FILE, connectionIdOf } from "../src/storage.js";
 import { createBrowserShell, type BrowserPlatform, type BrowserShellRun, type BrowserWindow } from "./support/browser-host/index.js";
+import { readSettings, screenshot } from "./support/journey.js";
 import { isAlive, until } from "./support/npc-manager.js";
-import { ARTIFACTS_DIR } from "./support/pages.js";
 
 const USER = { id: "user_ada", name: "Ada Pixel" };
 const MAPS = [
@@ -53,15 +53,6 @@ function recordedParts(calls: string[]): Partial<PartFactories> {
     presence: (shell) => record("presence", DEFAULT_FACTORIES.presence(shell)),
     updates: (shell) => record("updates", DEFAULT_FACTORIES.updates(shell)),
   };
-}
-
-async function screenshot(page: PwPage, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  await page.screenshot({ path: path.join(ARTIFACTS_DIR, `${name}.png`), fullPage: true });
-}
-
-function readSettings(profile: string): SettingsValue {
-  return JSON.parse(readFileSync(path.join(profile, SETTINGS_FILE), "utf8")) as SettingsValue;
 }
 
 function npcRow(page: PwPage, name: string) {
@@ -195,7 +186,7 @@ describe.sequential("the whole desktop in a browser host", () => {
     await page.getByRole("combobox", { name: "Map", exact: true }).selectOption("office");
     platform.dialogs.choosePaths([logFile]);
     await page.locator("#add-fields").getByRole("button", { name: "Choose…" }).click();
-    await expect.poll(() => page.getByRole("textbox", { name: "Log files" }).inputValue()).toBe(logFile);
+    await expect.poll(() => page.getByRole("list", { name: "Log files" }).getByRole("listitem").allTextContents()).toEqual([logFile]);
     await page.getByRole("textbox", { name: "Name", exact: true }).fill("Server log");
     await page.locator("#add-submit").click();
     await page.locator("#notice", { hasText: "Log Watcher added." }).waitFor();

@@ -29,6 +29,9 @@ describe("layer rules", () => {
     ["a local page importing the shell", "ui/settings/page.ts", 'import { npcErrorMessage } from "../../src/npc-errors.js";', "Local pages load only their own files."],
     ["a library's source using the build tooling", "libs/quillbay-node/src/x.ts", 'import { bundleScript } from "../../../scripts/build.mjs";', "@quillbay/node may import only its own files by path."],
     ["a library reaching the emulator", "libs/quillbay-node/src/x.ts", 'import "@quillbay/local-workspace";', "@quillbay/node may not depend on @quillbay/local-workspace."],
+    ["the agent hook CLI reaching into the desktop", "libs/quillbay-agent-cli/src/x.ts", 'import { NpcManager } from "../../../src/npcs.js";', "@quillbay/agent-cli may import only its own files by path."],
+    ["the NPC library depending on the agent hook CLI", "libs/quillbay-npc-library/src/x.ts", 'import "@quillbay/agent-cli";', "@quillbay/npc may not depend on @quillbay/agent-cli."],
+    ["the agent hook CLI shipping the emulator", "libs/quillbay-agent-cli/src/x.ts", 'import "@quillbay/local-workspace";', "@quillbay/agent-cli may not depend on @quillbay/local-workspace."],
   ])("refuses %s", async (_name, file, source, message) => {
     expect(await problems(file, source)).toEqual([message]);
   });
@@ -45,6 +48,8 @@ describe("layer rules", () => {
     ["a library test using the build tooling", "libs/quillbay-node/test/x.test.ts", 'import { bundleScript } from "../../../scripts/build.mjs";'],
     ["the emulator using team-crypto", "packages/local-workspace/src/x.ts", 'import { verify } from "@quillbay/team-crypto";'],
     ["the emulator using the shared file helpers", "packages/local-workspace/src/x.ts", 'import { writeFileAtomic } from "@quillbay/node";'],
+    ["the agent hook CLI using the NPC library's agent entry", "libs/quillbay-agent-cli/src/x.ts", 'import { redactSecrets } from "@quillbay/npc/agent";'],
+    ["the agent hook CLI using the producer client", "libs/quillbay-agent-cli/src/x.ts", 'import { QuillbayClient } from "@quillbay/node";'],
   ])("allows %s", async (_name, file, source) => {
     expect(await problems(file, source)).toEqual([]);
   });

@@ -12,6 +12,7 @@ import { WORKER_PATH, startWorker, type WorkerHandle } from "./support/worker-pr
 
 const START_FAILURE = "This NPC could not start. Check its settings and API connection.";
 const PARENT = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "worker-parent.mjs");
+const SILENT_UTILITY_HOST = path.join(path.dirname(fileURLToPath(import.meta.url)), "support", "silent-utility-host.mjs");
 
 let server: StatusServer;
 beforeEach(async () => {
@@ -88,9 +89,16 @@ describe("losing the parent", () => {
     expect(pushesOf(request.config.serviceId).at(-1)).toMatchObject({ offline: true, message: "Going offline" });
   });
 
-  it("killed outright, the worker still pushes the offline status and ends", async () => {
+  // Node's channel tells the worker that its parent went; Electron's parent port does not,
+  // and there the worker looks for its parent's process itself.
+  it.each([
+    ["over Node's channel", []],
+    ["as a utility process, whose parent port falls silent", [SILENT_UTILITY_HOST]],
+  ])("killed outright, the worker still pushes the offline status and ends (%s)", async (_name, host) => {
     const request = startRequest("barista");
-    const parent = spawn(process.execPath, [PARENT, WORKER_PATH, JSON.stringify(request)], { stdio: ["ignore", "pipe", "inherit"] });
+    const parent = spawn(process.execPath, [PARENT, WORKER_PATH, JSON.stringify(request), ...host], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     let workerPid = 0;
     try {
       workerPid = await new Promise<number>((resolve, reject) => {

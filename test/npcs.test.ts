@@ -8,6 +8,7 @@ import {
   NO_API_KEY,
   NpcManager,
   OTHER_TEAM,
+  QUITTING,
   STOPPED_UNEXPECTEDLY,
   STOP_KILL_MS,
   WORKSPACE_FILE_FAILED,
@@ -395,6 +396,73 @@ describe("a start that waits", () => {
     expect(g.calls()).toBe(1);
     expect(launcher.launches).toHaveLength(1);
     await until(() => stateOf(manager, d.id) === "running", "running");
+  });
+
+  /** The NPCs that have a live worker now, by the id their start request named. */
+  function liveWorkers(launcher: RecordingLauncher): { id: string; name: string }[] {
+    return launcher.launches
+      .filter((launch) => launch.exit === undefined)
+      .map((launch) => {
+        const { id, name } = (launch.sent[0] as { definition: { id: string; name: string } }).definition;
+        return { id, name };
+      });
+  }
+
+  it.each(waits)("while waiting for %s, a rename (stop, then a start of the renamed NPC) launches the renamed one once", async (_w, where) => {
+    const { d, g, manager, launcher } = await gated(where);
+    const first = manager.start(d);
+    await g.reached;
+    await manager.stop(d.id);
+    d.name = "Renamed";
+    const second = manager.start(d);
+    g.open();
+    await Promise.all([first, second]);
+    expect(liveWorkers(launcher)).toEqual([{ id: d.id, name: "Renamed" }]);
+    await until(() => stateOf(manager, d.id) === "running", "running");
+    expect(launcher.launches).toHaveLength(1);
+  });
+
+  it.each(waits)("while waiting for %s, a second Reconnect (stop-all, restore) launches the NPC once and shows no sentence", async (_w, where) => {
+    const { d, g, manager, launcher } = await gated(where);
+    const first = manager.restore();
+    await g.reached;
+    await manager.stopAll();
+    const second = manager.restore();
+    g.open();
+    await Promise.all([first, second]);
+    expect(manager.stateOf(d.id)).toEqual({ state: "starting" });
+    await until(() => stateOf(manager, d.id) === "running", "running");
+    expect(liveWorkers(launcher).map((worker) => worker.id)).toEqual([d.id]);
+    expect(launcher.launches).toHaveLength(1);
+  });
+
+  it("an older start of another copy of the definition gives way to the newer one", async () => {
+    const { d, g, manager, launcher } = await gated("key");
+    const first = manager.start(d);
+    await g.reached;
+    const second = manager.start({ ...d, name: "Newer" });
+    g.open();
+    await Promise.all([first, second]);
+    expect(liveWorkers(launcher)).toEqual([{ id: d.id, name: "Newer" }]);
+  });
+
+  it.each(waits)("while waiting for %s, a quit makes it fail with the quitting sentence; nothing starts until the app reopens", async (_w, where) => {
+    const { d, g, manager, launcher } = await gated(where);
+    const starting = manager.start(d);
+    await g.reached;
+    const closing = manager.close();
+    expect(manager.quitting).toBe(true);
+    await expect(manager.start(d)).rejects.toThrow(QUITTING);
+    await manager.restore();
+    g.open();
+    await expect(starting).rejects.toThrow(QUITTING);
+    await closing;
+    expect(launcher.launches).toHaveLength(0);
+    expect(manager.stateOf(d.id)).toBeUndefined();
+
+    manager.reopen();
+    await manager.start(d);
+    expect(launcher.launches).toHaveLength(1);
   });
 
   it("a start waiting for a pending stop fails when a stop-all comes meanwhile", async () => {

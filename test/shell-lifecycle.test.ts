@@ -404,6 +404,24 @@ describe("quitting", () => {
     expect(log).toMatch(/Z Uncaught exception while quitting: plain text failure\n/);
   });
 
+  // Windows sends no quit request when the session ends: the window's session-end starts
+  // the quit sequence, and the workers push their offline updates while the system lets them.
+  it("a Windows session end stops every worker with its offline update, and the log says so", async () => {
+    const target = await withWorkers(1);
+    const { app, workers } = target.platform;
+    target.office().endSession(["shutdown", "critical"]);
+    expect(app.quitRequests).toBe(1);
+    expect(app.ending).toBeUndefined();
+    expect(await app.ended()).toBe("quit");
+    expect(workers[0]?.exit).toEqual({ code: 0, signal: null });
+    const id = (workers[0]?.sent[0] as { config: { serviceId: string } }).config.serviceId;
+    expect(server.pushes.filter((push) => push.body.serviceId === id).at(-1)?.body).toMatchObject({ offline: true });
+    expect(logOf(target.profile)).toMatch(/Z Session ending \(shutdown, critical\): stopping NPC workers\n/);
+    // A second session event while the stop runs shares it.
+    target.office().endSession([]);
+    expect(logOf(target.profile)).toMatch(/Z Session ending \(unknown\): stopping NPC workers\n/);
+  });
+
   it("with nothing running, a quit ends once the (empty) stop has finished", async () => {
     const target = await run();
     target.platform.app.quit();
@@ -453,5 +471,50 @@ describe("closing the office window", () => {
     quits.office().close();
     expect(quits.office().isDestroyed()).toBe(true);
     expect(await quits.platform.app.ended()).toBe("quit");
+  });
+
+  // A macOS window hidden in full screen leaves its space behind as a black screen.
+  it("on macOS leaves full screen first and hides once it has left", async () => {
+    const target = await run({ os: "darwin" });
+    const office = target.office();
+    office.setFullScreen(true);
+    office.close();
+    expect(office.leavingFullScreen).toBe(true);
+    expect(office.isVisible()).toBe(true);
+    office.leftFullScreen();
+    expect(office.isVisible()).toBe(false);
+    expect(office.isDestroyed()).toBe(false);
+    // Leaving full screen by the user's own hand later hides nothing.
+    office.show();
+    office.setFullScreen(true);
+    office.leftFullScreen();
+    expect(office.isVisible()).toBe(true);
+  });
+
+  it.each(["win32", "linux"])("on %s hides at once, full screen or not", async (os) => {
+    const target = await run({ os });
+    const office = target.office();
+    office.setFullScreen(true);
+    office.close();
+    expect(office.leavingFullScreen).toBe(false);
+    expect(office.isVisible()).toBe(false);
+  });
+});
+
+describe("a start at login", () => {
+  // The login item's "--background" reaches the app only on Windows; macOS says it itself.
+  it.each<[string, string[], boolean | (() => boolean), boolean]>([
+    ["darwin", ["quillbay"], true, false],
+    ["darwin", ["quillbay"], false, true],
+    ["darwin", ["quillbay"], () => {
+      throw new Error("login items unavailable");
+    }, true],
+    ["darwin", ["quillbay", "--background"], false, false],
+    ["win32", ["quillbay"], true, true],
+    ["win32", ["quillbay", "--background"], false, false],
+  ])("on %s with %j, opened at login %s: the office window shows %s", async (os, argv, openedAtLogin, shown) => {
+    const target = await run({ os, argv, openedAtLogin });
+    expect(target.office().options.show).toBe(shown);
+    expect(target.office().isVisible()).toBe(shown);
   });
 });

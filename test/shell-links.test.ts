@@ -48,14 +48,46 @@ describe("the office window's navigation rules", () => {
     expect(target.page().url()).toBe(`${ORIGIN}/teams`);
   });
 
+  it("puts the office back at its last URL when an about: page takes the window, and logs it", async () => {
+    const target = await run();
+    const page = target.page();
+    page.navigateInPage(`${ORIGIN}/map?mapId=garden#desk`);
+    const loads = page.loads.length;
+    expect(page.navigate("about:srcdoc")).toBe(true);
+    await until(() => page.url() === `${ORIGIN}/map?mapId=garden#desk`, "the last office URL");
+    expect(page.loads.slice(loads)).toEqual([`${ORIGIN}/map?mapId=garden#desk`]);
+    // A frame's about: page and the office's own moves are left alone.
+    expect(page.navigate("about:blank", false)).toBe(true);
+    page.navigateInPage(`${ORIGIN}/map?mapId=garden`);
+    await settle();
+    expect(page.loads.slice(loads)).toHaveLength(1);
+    const log = readFileSync(path.join(target.profile, "logs", "desktop.log"), "utf8");
+    expect(log.match(/The office window showed .* instead of the office; it shows the office again\./g)).toEqual([
+      "The office window showed about:srcdoc instead of the office; it shows the office again.",
+    ]);
+  });
+
   it("lets office pages through, and cancels redirects that leave the office in any frame", async () => {
     const target = await run();
     expect(target.page().navigate(`${ORIGIN}/map`)).toBe(true);
     expect(target.page().navigate("https://embed.example.com/", false)).toBe(true);
     expect(target.page().redirect(`${ORIGIN}/teams`)).toBe(true);
-    expect(target.page().redirect("https://sso.example.com/", false)).toBe(false);
+    expect(target.page().redirect(`${ORIGIN}/teams`, false)).toBe(true);
+    expect(target.page().redirect("https://sso.example.com/")).toBe(false);
     await settle();
     expect(target.platform.externals).toEqual(["https://sso.example.com/"]);
+  });
+
+  it("cancels a sub-frame's redirect out of the office without opening anything", async () => {
+    const target = await run({ answers: [1] });
+    connect(target);
+    for (const url of ["https://ads.example.com/landing", "quillbay://invite/abc", "mailto:a@example.com", "file:///etc/passwd"]) {
+      expect(target.page().redirect(url, false)).toBe(false);
+    }
+    await settle();
+    expect(target.platform.externals).toEqual([]);
+    expect(target.platform.dialogs.boxes).toEqual([]);
+    expect(target.page().loads).toEqual([`${ORIGIN}/teams`]);
   });
 
   it("sends a valid deep link through navigateLink and drops an invalid one", async () => {
@@ -114,14 +146,24 @@ describe("navigateLink", () => {
     expect(target.platform.dialogs.boxes).toEqual([]);
   });
 
-  it("asks when connected: staying yields false and changes nothing; opening shows the office and loads", async () => {
-    const target = await run({ answers: [0, 1] });
+  it("asks when connected, in front of the office window: staying loads nothing; opening loads", async () => {
+    // The question's owner is the office window: it comes forward (also from hidden or
+    // minimised) before the question, so the question never sits behind other windows.
+    const seen: boolean[] = [];
+    const answer = (value: number) => (): number => {
+      const office = target.office();
+      seen.push(office.isVisible() && !office.isMinimized() && office.isFocused());
+      return value;
+    };
+    const target = await run({ answers: [answer(0), answer(1)] });
     connect(target);
     target.office().hide();
     expect(await target.shell?.navigateLink(`${ORIGIN}/invite/abc`)).toBe(false);
     expect(target.page().loads).toEqual([`${ORIGIN}/teams`]);
-    expect(target.office().isVisible()).toBe(false);
+    target.office().minimize();
     expect(await target.shell?.navigateLink(`${ORIGIN}/invite/abc`)).toBe(true);
+    expect(seen).toEqual([true, true]);
+    expect(target.platform.dialogs.boxes.map((box) => box.parent)).toEqual([target.office(), target.office()]);
     expect(target.platform.dialogs.boxes.map((box) => box.options.message)).toEqual([LEAVE, LEAVE]);
     expect(target.office().isVisible() && target.office().isFocused()).toBe(true);
     expect(target.page().url()).toBe(`${ORIGIN}/invite/abc`);

@@ -53,17 +53,27 @@ function calls(target: ShellRun, name: string): unknown[][] {
 }
 
 describe("the tray", () => {
+  // macOS opens the menu on a click and delivers no double click while a menu is set: its
+  // "show the office" is the menu's first item, and a click before the first menu.
   it.each([
-    ["darwin", { file: "trayTemplate.png", size: 18, template: true }],
-    ["win32", { file: "tray.png", size: 24, template: false }],
-    ["linux", { file: "tray.png", size: 24, template: false }],
-  ])("on %s shows %o, and a double click brings the office forward", async (os, image) => {
+    ["darwin", { file: "trayTemplate.png", size: 18, template: true }, "iconClick"],
+    ["win32", { file: "tray.png", size: 24, template: false }, "doubleClick"],
+    ["linux", { file: "tray.png", size: 24, template: false }, "doubleClick"],
+  ] as const)("on %s shows %o, and its %s brings the office forward", async (os, image, gesture) => {
     const target = await run({ os, argv: ["quillbay", "--background"] });
-    expect(tray(target).image).toEqual(image);
+    const icon = tray(target);
+    expect(icon.image).toEqual(image);
+    // Only the gesture the system delivers there is listened to.
+    expect(icon[gesture === "iconClick" ? "doubleClick" : "iconClick"]).toBeUndefined();
     const office = target.office();
     office.minimize();
-    tray(target).doubleClick?.();
+    icon[gesture]?.();
     expect(office.isVisible() && !office.isMinimized() && office.isFocused()).toBe(true);
+
+    office.hide();
+    expect(icon.menu[0]).toMatchObject({ id: "open", label: "Open Quillbay", enabled: true });
+    icon.onClick?.("open");
+    expect(office.isVisible()).toBe(true);
   });
 
   it("follows every office state report and every reset of the state", async () => {
@@ -234,6 +244,21 @@ describe("preferences", () => {
     shell.settings.value.muteShortcut = "Alt+Shift+Q";
     shell.parts.presence.applyPreferences();
     expect([...shortcuts.registered.keys()]).toEqual(["Alt+Shift+Q"]);
+    expect(shell.parts.presence.shortcutStatus()).toBe("");
+  });
+
+  // The system may say yes to a registration while another application keeps the keys.
+  it("a shortcut whose registration succeeds but that this app does not hold shows the used sentence", async () => {
+    const target = await run({ settings: { muteShortcut: "Alt+M" } });
+    const { shortcuts } = target.platform;
+    const shell = target.shell;
+    if (!shell) throw new Error("no shell");
+    expect(shell.parts.presence.shortcutStatus()).toBe("");
+    shortcuts.silentlyTaken.add("Alt+M");
+    shell.parts.presence.applyPreferences();
+    expect(shell.parts.presence.shortcutStatus()).toBe(SHORTCUT_TAKEN);
+    shortcuts.silentlyTaken.clear();
+    shell.parts.presence.applyPreferences();
     expect(shell.parts.presence.shortcutStatus()).toBe("");
   });
 

@@ -1,10 +1,11 @@
-import { promises as fs } from "node:fs";
+import { promises as fs, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_API_URL, loadProducerWorkspace } from "@quillbay/node";
-import { CredentialStoreError, setCredentialFacility } from "../src/credential-store.js";
+import { CredentialStoreError, decryptKey, encryptKey, setCredentialFacility } from "../src/credential-store.js";
 import {
+  SAVE_FAILED_FULL,
   SETTINGS_UNREADABLE,
   Settings,
   connectionIdOf,
@@ -13,7 +14,9 @@ import {
   type ConnectionContext,
   type NpcDefinition,
 } from "../src/storage.js";
-import { fakeFacility, type FakeFacility } from "./support/credentials.js";
+import { fakeFacility, rotatingFacility, type FakeFacility, type RotatingFacility } from "./support/credentials.js";
+import { until } from "./support/npc-manager.js";
+import { settle } from "./support/shell.js";
 
 const API = "https://office.example.test";
 const CONTEXT: ConnectionContext = { userId: "user_1", teamId: "team_1", apiUrl: API };
@@ -160,8 +163,9 @@ describe("loading", () => {
       }),
     );
     const settings = new Settings(profile);
-    expect(settings.value).toMatchObject({ closeToTray: true, muteShortcut: "CommandOrControl+Shift+M", map: "", hooks: ["codex"] });
-    expect(settings.value.npcs).toEqual([{ id: "ok", kind: "janitor", name: "", enabled: false, options: {} }]);
+    expect(settings.value).toMatchObject({ closeToTray: true, muteShortcut: "CommandOrControl+Shift+M", map: "" });
+    expect(settings.hookIds()).toEqual(["codex"]);
+    expect(settings.definitions()).toEqual([{ id: "ok", kind: "janitor", name: "", enabled: false, options: {} }]);
     expect(settings.value).not.toHaveProperty("connections");
     expect(settings.value).not.toHaveProperty("encryptedKey");
     expect(settings.value).not.toHaveProperty("connectionId");
@@ -171,7 +175,9 @@ describe("loading", () => {
     await settings.save({ map: "main" });
     await settings.rememberConnection(ID, CONTEXT, KEY);
     await settings.activateConnection(ID, "main");
-    expect(settings.value.npcs[0]).toMatchObject({ connectionId: ID, map: "main" });
+    expect(settings.definitions()[0]).toMatchObject({ connectionId: ID, map: "main" });
+    // What the app cannot use stays in the file where it was.
+    expect(await readJson()).toMatchObject({ npcs: [null, 3, "x", { kind: "janitor" }, { id: "ok" }], hooks: [1, "codex", null] });
   });
 
   it("keeps a hand-edited connection map free of prototype tricks", async () => {
@@ -191,11 +197,14 @@ describe("writing", () => {
     const before = await fs.readFile(file);
     vi.spyOn(fs, "rename").mockRejectedValueOnce(Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" }));
     settings.value.map = "second";
-    await expect(settings.write()).rejects.toThrow("ENOSPC");
+    await expect(settings.write()).rejects.toThrow(SAVE_FAILED_FULL);
     expect((await fs.readFile(file)).equals(before)).toBe(true);
     expect(await leftovers(profile)).toEqual([]);
+    // The change that could not be saved is undone in memory too.
+    expect(settings.value.map).toBe("first");
+    settings.value.map = "third";
     await settings.write();
-    expect((await readJson()).map).toBe("second");
+    expect((await readJson()).map).toBe("third");
   });
 
   it("lets the latest value land last when writes overlap", async () => {
@@ -341,7 +350,7 @@ describe("connections", () => {
     await settings.rememberConnection(ID, CONTEXT, KEY);
     await settings.activateConnection(ID, "");
     expect(settings.value.npcs[0]).not.toHaveProperty("map");
-    expect(settings.value.npcs[0]?.connectionId).toBe(ID);
+    expect(settings.definitions()[0]?.connectionId).toBe(ID);
   });
 });
 
@@ -412,6 +421,13 @@ describe("save()", () => {
     ["a non-ASCII letter", "CommandOrControl+Shift+É"],
     ["a space", "CommandOrControl+Shift M"],
     ["81 characters", `CommandOrControl+${"M".repeat(64)}`],
+    ["a word that is no key", "banana"],
+    ["modifiers only", "CommandOrControl+Shift"],
+    ["a stray plus", "CommandOrControl++M"],
+    ["a repeated modifier", "Shift+Shift+M"],
+    ["two keys", "CommandOrControl+M+N"],
+    ["a modifier the system does not know", "Hyper+Q"],
+    ["80 characters of one key name", `Alt+${"K".repeat(76)}`],
   ])("refuses a shortcut with %s and changes nothing", async (_case, muteShortcut) => {
     const settings = new Settings(profile);
     await expect(settings.save({ launchAtLogin: true, map: "x", muteShortcut })).rejects.toThrow(
@@ -421,9 +437,16 @@ describe("save()", () => {
     await expect(fs.stat(file)).rejects.toThrow();
   });
 
-  it("accepts an 80-character shortcut", async () => {
+  it.each([
+    "Alt+M",
+    "cmdorctrl+shift+m",
+    "F13",
+    "CommandOrControl+Shift+Plus",
+    "Super+num5",
+    // The longest there is: every modifier once and the longest key name.
+    "CommandOrControl+Command+Control+Option+AltGr+Shift+Super+MediaPreviousTrack",
+  ])("accepts the accelerator %s as written", async (shortcut) => {
     const settings = new Settings(profile);
-    const shortcut = `Alt+${"K".repeat(76)}`;
     await settings.save({ muteShortcut: shortcut });
     expect(settings.value.muteShortcut).toBe(shortcut);
   });
@@ -441,5 +464,65 @@ describe("save()", () => {
     held.npcs.push(npc({ connectionId: ID }));
     await settings.write();
     expect((await readJson()).npcs).toHaveLength(1);
+  });
+});
+
+describe("secrets after a key rotation of the credential store", () => {
+  // The background save is polled for; a write is a whole-file rename, never half a file.
+  function savedNow(): Record<string, unknown> {
+    return JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
+  }
+
+  async function rotatedSettings(): Promise<{ settings: Settings; rotating: RotatingFacility; oldKey: string; oldToken: string }> {
+    const rotating = rotatingFacility();
+    setCredentialFacility(rotating);
+    const settings = await Settings.open(profile);
+    await settings.rememberConnection(ID, CONTEXT, KEY);
+    await settings.activateConnection(ID, "map-1");
+    settings.value.npcs = [npc({ encryptedToken: await encryptKey("ghp_token") })];
+    await settings.write();
+    rotating.rotate();
+    return { settings, rotating, oldKey: settings.value.encryptedKey ?? "", oldToken: settings.definitions()[0]?.encryptedToken ?? "" };
+  }
+
+  it("saves every copy of the key, and the token, encrypted again, and they still decrypt", async () => {
+    const { settings, oldKey, oldToken } = await rotatedSettings();
+    expect(await settings.key()).toBe(KEY);
+    await until(() => savedNow().encryptedKey !== oldKey, "the key saved again");
+    const saved = await readJson();
+    const connections = saved.connections as Record<string, { encryptedKey: string }>;
+    expect(connections[ID]?.encryptedKey).toBe(saved.encryptedKey);
+    expect(await settings.decrypt(oldToken)).toBe("ghp_token");
+    await until(() => (savedNow().npcs as NpcDefinition[])[0]?.encryptedToken !== oldToken, "the token saved again");
+    expect(await decryptKey(String(saved.encryptedKey))).toBe(KEY);
+    expect(await settings.decrypt(settings.definitions()[0]?.encryptedToken ?? "")).toBe("ghp_token");
+    expect(await mode(file)).toBe(0o600);
+  });
+
+  it("keeps the old text in the file and in memory when the new one cannot be saved", async () => {
+    const { settings, oldKey } = await rotatedSettings();
+    const before = await fs.readFile(file, "utf8");
+    // The file cannot be replaced: a folder stands in its place.
+    await fs.rm(file);
+    await fs.mkdir(file);
+    await expect(settings.renewSecret(oldKey, "bmV3")).rejects.toThrow();
+    expect(settings.value.encryptedKey).toBe(oldKey);
+    expect(settings.connection(ID)?.encryptedKey).toBe(oldKey);
+    await fs.rm(file, { recursive: true });
+    await fs.writeFile(file, before);
+    // A renewal that finds the text already changed by someone else leaves that change alone.
+    settings.value.encryptedKey = "b3RoZXI=";
+    await settings.renewSecret(oldKey, "bmV3");
+    expect(settings.value.encryptedKey).toBe("b3RoZXI=");
+    expect(settings.connection(ID)?.encryptedKey).toBe("bmV3");
+  });
+
+  it("a key read while encryption fails gives the key and leaves the file as it was", async () => {
+    const { settings, rotating } = await rotatedSettings();
+    const before = await fs.readFile(file, "utf8");
+    rotating.refuseEncryption = true;
+    expect(await settings.key()).toBe(KEY);
+    await settle();
+    expect(await fs.readFile(file, "utf8")).toBe(before);
   });
 });

@@ -8,10 +8,13 @@ import os from "node:os";
 import path from "node:path";
 import { startLocalWorkspace, type LocalWorkspace } from "@quillbay/local-workspace";
 import { ensureFolder, writeFileAtomic } from "@quillbay/node";
+import { useOwnHome } from "../own-home.mjs";
 
 export const DEMO_MAP = "office";
 const STOP_GRACE_MS = 15_000;
 const LOG_LINE_MS = 2_000;
+/** How the terminal runner ends its first line when it runs on its own. */
+const RUNNER_HINT = / Press Ctrl-C to stop\.$/;
 
 /** The runner bundle that `scripts/build.mjs` writes. */
 export function runnerPath(root: string): string {
@@ -77,13 +80,15 @@ export interface Demo {
 
 function forward(child: ChildProcess, prefix: string, log: (line: string) => void): void {
   let rest = "";
-  const lines = (chunk: Buffer, keep: (line: string) => boolean): void => {
+  const lines = (chunk: Buffer, keep: (line: string) => boolean, shown: (line: string) => string = (line) => line): void => {
     const text = rest + chunk.toString("utf8");
     const parts = text.split("\n");
     rest = parts.pop() ?? "";
-    for (const line of parts) if (line.trim() && keep(line)) log(`${prefix} ${line}`);
+    for (const line of parts) if (line.trim() && keep(line)) log(`${prefix} ${shown(line)}`);
   };
-  child.stdout?.on("data", (chunk: Buffer) => lines(chunk, () => true));
+  // The demonstration stops its NPCs itself and says how once, so the runner's own hint
+  // at the end of each NPC's first line is left out.
+  child.stdout?.on("data", (chunk: Buffer) => lines(chunk, () => true, (line) => line.replace(RUNNER_HINT, "")));
   // The NPCs' own log lines: only what needs attention.
   child.stderr?.on("data", (chunk: Buffer) => lines(chunk, (line) => /\[(WARN|ERROR)\]/.test(line) || !line.startsWith("[")));
 }
@@ -106,10 +111,14 @@ export async function startDemo(options: DemoOptions): Promise<Demo> {
   // The producers keep their device and sign-in files inside the demo's folder.
   await workspace.writeWorkspaceFile(workspaceFile, DEMO_MAP, writeFileAtomic, { profileDirectory: producers });
 
-  const env: Record<string, string> = {};
+  const env: Record<string, string | undefined> = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (value !== undefined && !key.startsWith("QUILLBAY_")) env[key] = value;
   }
+  // The NPCs' home is the demo's too: whatever they keep in a home stays in its folder.
+  const home = path.join(folder, "home");
+  await ensureFolder(home);
+  useOwnHome(env, home);
   if (options.delivery === "plain") {
     env.QUILLBAY_API_KEY = workspace.apiKey;
     env.QUILLBAY_API_URL = workspace.origin;

@@ -1,5 +1,6 @@
 // Entry of `npm start` (bundled and run by scripts/start.mjs): starts the demonstration,
 // prints the live page's address and each NPC's pushes, and stops everything on Ctrl-C.
+import { failureText } from "@quillbay/node";
 import { startDemo } from "./demo.js";
 
 const root = process.env.QUILLBAY_REPO_ROOT ?? process.cwd();
@@ -20,7 +21,8 @@ process.stdout.write(
     `Local workspace: ${demo.workspace.origin} (team ${demo.workspace.teamId}, encrypted delivery)`,
     `Live page: ${demo.pageUrl}`,
     `NPCs: ${demo.npcs.map((npc) => npc.kind).join(", ")}`,
-    `The log watcher follows ${demo.logFile}; press Ctrl-C to stop.`,
+    `The log watcher follows ${demo.logFile}.`,
+    "Press Ctrl-C to stop.",
     "",
   ].join("\n"),
 );
@@ -32,8 +34,14 @@ const stop = (): void => {
   process.stdout.write("Stopping the NPCs (each sends its offline status)…\n");
   demo
     .stop()
-    .then(() => process.exit(0))
-    .catch(() => process.exit(1));
+    .then(() => {
+      process.stdout.write("Everything has stopped and the demo's files are removed.\n");
+      process.exit(0);
+    })
+    .catch((error: unknown) => {
+      process.stderr.write(`The demonstration did not stop cleanly: ${failureText(error)}\n`);
+      process.exit(1);
+    });
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

@@ -53,6 +53,7 @@ export const LOCAL_MEMBERS = {
   refreshWsl: { kind: "request", page: "settings", channel: "desktop-settings:refresh-wsl" },
   update: { kind: "request", page: "settings", channel: "desktop-settings:update" },
   captureSources: { kind: "request", page: "capture", channel: "desktop-settings:capture-sources" },
+  captureAudio: { kind: "request", page: "capture", channel: "desktop-settings:capture-audio" },
   selectCapture: { kind: "one-way", page: "capture", channel: "desktop-settings:select-capture" },
   command: { kind: "one-way", page: "mini", channel: "desktop-settings:command" },
   miniAnswer: { kind: "one-way", page: "mini", channel: "desktop-settings:mini-answer" },
@@ -192,6 +193,8 @@ export interface DesktopSettingsBridge {
   refreshWsl(distribution?: string): Promise<Snapshot>;
   update(install: boolean): Promise<Snapshot>;
   captureSources(): Promise<CaptureSource[]>;
+  /** Whether the computer's audio can go with this share: the office asked for it and the system can give it. */
+  captureAudio(): Promise<boolean>;
   selectCapture(id: string, audio: boolean): void;
   command(command: MiniCommand): void;
   miniAnswer(sdp: string): void;

@@ -13,11 +13,21 @@ export const CAPTURE_TIMEOUT_MS = 120_000;
 export const THUMBNAIL_SIZE = Object.freeze({ width: 300, height: 180 });
 export { CAPTURE_UNAVAILABLE };
 
+/**
+ * Whether the system's own audio (the loopback device) can go with a screen share.
+ * Electron captures system audio only on Windows; elsewhere a share is picture only.
+ */
+export function systemAudioShared(os: string): boolean {
+  return os === "win32";
+}
+
 /** The one screen-share request being answered. */
 interface Capture {
   readonly window: AppWindow;
   /** The sources of the latest listing; a choice counts only for one of them. */
   sources: CaptureSourceListing[];
+  /** Whether the computer's audio can go with this share. */
+  readonly audio: boolean;
   /** Answers the request with the source of that id (none refuses); later calls do nothing. */
   finish(id: string | undefined, audio: boolean): void;
 }
@@ -57,9 +67,12 @@ class CapturePicker implements CapturePart {
     }
     return new Promise((resolve) => {
       let finished = false;
+      // System audio only when the page asked for it and the system can give it.
+      const audioShared = request.audioRequested && systemAudioShared(this.#shell.platform.app.os);
       const capture: Capture = {
         window,
         sources: [],
+        audio: audioShared,
         finish: (id, audio) => {
           if (finished) return;
           finished = true;
@@ -67,8 +80,8 @@ class CapturePicker implements CapturePart {
           const source = id === undefined ? undefined : capture.sources.find((entry) => entry.id === id);
           if (this.#capture === capture) this.#capture = undefined;
           if (!window.isDestroyed()) window.close();
-          // System audio only when the page asked for it and the user chose it.
-          resolve(source && { source: { id: source.id, name: source.name }, audio: audio && request.audioRequested });
+          // ... and the user chose it.
+          resolve(source && { source: { id: source.id, name: source.name }, audio: audio && audioShared });
         },
       };
       const timer = setTimeout(() => capture.finish(undefined, false), CAPTURE_TIMEOUT_MS);
@@ -99,6 +112,10 @@ class CapturePicker implements CapturePart {
     capture.sources = listing.map((source) => ({ id: source.id, name: source.name, thumbnail: source.thumbnail }));
     // The page gets its own copies; the shell keeps the listing for the answer.
     return capture.sources.map((source) => ({ ...source }));
+  }
+
+  audioShared(pageId: number): boolean {
+    return this.#pickerOf(pageId)?.audio === true;
   }
 
   select(pageId: number, id: unknown, audio: unknown): void {

@@ -242,6 +242,7 @@ export class ShellContext implements ShellServices {
     this.flags.updateInstalling = false;
     this.flags.quitting = false;
     this.flags.quittingAfterCleanup = false;
+    this.#npcs?.reopen();
     this.parts.presence.applyPreferences();
   }
 }

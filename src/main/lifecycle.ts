@@ -53,8 +53,10 @@ export function beforeQuit(shell: ShellContext, request: CloseRequest): void {
   request.preventDefault();
   if (shell.quitHold) return;
   shell.guard(() => shell.platform.shortcuts.unregisterAll());
+  // Closing the manager refuses every start from now on, so nothing the still-open
+  // windows start while the workers stop can outlive the quit.
   shell.quitHold = Promise.resolve()
-    .then(() => npcs.stopAll())
+    .then(() => npcs.close())
     .catch(() => undefined)
     .then(() => afterCleanup(shell))
     .catch((error: unknown) => shell.reportFailure(error));

@@ -55,6 +55,9 @@ export async function navigateLink(shell: LinkShell, url: string): Promise<boole
   const asking = shell.officeWindow();
   if (!asking) return false;
   if (shell.state.connected) {
+    // The question belongs to the office window: a hidden owner would leave it behind
+    // other windows (Windows), so the office comes forward first.
+    shell.showOffice();
     const answer = await shell.platform.dialogs.messageBox(asking, {
       type: "question",
       message: LEAVE_OFFICE,
@@ -101,8 +104,17 @@ export function rememberRoute(shell: LinkShell, url: string): void {
   const settings = shell.settings;
   if (route === undefined || route === settings.value.lastOfficePath) return;
   settings.value.lastOfficePath = route;
-  // A failed write leaves the file as it was; the route is written with the next change.
+  // A failed write leaves the file and the settings as they were; the next visit tries again.
   settings.write().catch(ignore);
+}
+
+/**
+ * A redirect inside an embedded frame of the office: it may go on within the office,
+ * anything else is cancelled and nothing opens (the user never asked for that page).
+ */
+function frameRedirect(shell: Pick<LinkShell, "workspaceOrigin">, request: NavigationRequest): void {
+  if (officeNavigation(request.url, shell.workspaceOrigin)?.kind === "allow") return;
+  request.preventDefault();
 }
 
 /** The office window's rules for new windows, navigations, redirects and web views, and its route memory. */
@@ -123,7 +135,7 @@ export function attachOfficeNavigation(shell: LinkShell, window: AppWindow): voi
   page.on("will-navigate", (request) => {
     if (request.mainFrame) shell.guard(() => rule(request));
   });
-  page.on("will-redirect", (request) => shell.guard(() => rule(request)));
+  page.on("will-redirect", (request) => shell.guard(() => (request.mainFrame ? rule(request) : frameRedirect(shell, request))));
   page.on("navigated", ({ url }) => shell.guard(() => rememberRoute(shell, url)));
 }
 

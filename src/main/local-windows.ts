@@ -5,7 +5,7 @@
 // page each local window was made for, and a call counts only when the registry, the
 // frame and the frame's URL all name the page allowed to make it.
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { UserFacingError, errorText } from "@quillbay/node";
 import { LOCAL_EVENT_CHANNEL, LOCAL_ONLY, type LocalEvent, type LocalPage } from "../bridge/local.js";
 import type { LocalWindowOptions } from "./parts.js";
@@ -18,6 +18,33 @@ export const LOCAL_PARTITION = "native-ui";
 export function sendLocalEvent(window: AppWindow | undefined, event: LocalEvent): void {
   if (!window || window.isDestroyed() || window.page.isDestroyed()) return;
   window.page.send(LOCAL_EVENT_CHANNEL, event);
+}
+
+/** Upper-cases a Windows drive letter, the one part of a local path Windows compares without case here. */
+function driveUpper(file: string): string {
+  return /^[a-z]:/.test(file) ? `${file.charAt(0).toUpperCase()}${file.slice(1)}` : file;
+}
+
+/**
+ * Whether a frame's URL shows exactly the given file. Chromium writes file URLs its own
+ * way (escaping, the drive letter's case on Windows), so the URL is turned back into a
+ * path by the rules of the file system the app runs on and compared with the file's
+ * resolved path, the drive letter without case on Windows. A URL with a query or a
+ * fragment is another document.
+ */
+export function framesFile(frameUrl: string, file: string, windows: boolean = process.platform === "win32"): boolean {
+  const paths = windows ? path.win32 : path.posix;
+  let shown: string;
+  try {
+    const url = new URL(frameUrl);
+    if (url.protocol !== "file:" || url.search !== "" || url.hash !== "") return false;
+    shown = fileURLToPath(url, { windows });
+  } catch {
+    return false;
+  }
+  const expected = paths.resolve(file);
+  shown = paths.resolve(shown);
+  return windows ? driveUpper(shown) === driveUpper(expected) : shown === expected;
 }
 
 export class LocalWindows {
@@ -51,7 +78,11 @@ export class LocalWindows {
    * its main frame, while that frame shows exactly the page's own file.
    */
   trusted(sender: MessageSender, page: LocalPage): boolean {
-    return this.#pages.get(sender.pageId) === page && sender.mainFrame === true && sender.frameUrl === this.pageUrl(page);
+    return (
+      this.#pages.get(sender.pageId) === page &&
+      sender.mainFrame === true &&
+      framesFile(sender.frameUrl, this.pageFile(page))
+    );
   }
 
   /** Fails a request that does not come from the given page. */

@@ -4,8 +4,9 @@
 // changes it looks at the connection again afterwards, because the office may have
 // switched teams while the worker was stopping.
 import { isRecord, UserFacingError } from "@quillbay/node";
+import { QUITTING } from "../npcs.js";
 import { isSillyNpc, npcDefinition } from "../npc-options.js";
-import type { NpcDefinition } from "../storage.js";
+import type { NpcDefinition, Settings } from "../storage.js";
 import type { NpcActionName } from "../bridge/local.js";
 import { requireMap, type RequestOperation, type SurfaceContext } from "./surface-context.js";
 
@@ -69,17 +70,36 @@ function setOptional<K extends "map" | "processes" | "files" | "encryptedToken">
   else definition[key] = value;
 }
 
-/** Starts an NPC after its definition was saved; the window hears of the change either way. */
+/**
+ * Writes the settings after an NPC was stopped for a change, giving back a failure
+ * instead of raising it: the NPC then runs again as it was (the failed write has put
+ * its definition back) before the failure reaches the window.
+ */
+async function saveChange(settings: Settings): Promise<{ error: unknown } | undefined> {
+  try {
+    await settings.write();
+    return undefined;
+  } catch (error) {
+    return { error };
+  }
+}
+
+/**
+ * Starts an NPC after its definition was saved; the window hears of the change either
+ * way. While the app quits, an edited NPC is saved but not started again.
+ */
 async function startSaved(context: SurfaceContext, definition: NpcDefinition, start: boolean): Promise<void> {
   try {
-    if (start) await context.shell.npcs.start(definition);
+    if (start && !context.shell.npcs.quitting) await context.shell.npcs.start(definition);
   } finally {
     context.shell.changed();
   }
 }
 
 const addNpc: RequestOperation = async (context, [value]) => {
-  const { settings } = context.shell;
+  const { settings, npcs } = context.shell;
+  // Whatever it added now would either never start or outlive the quit.
+  if (npcs.quitting) throw new UserFacingError(QUITTING);
   const definition = await npcDefinition(builderInput(value));
   definition.map ??= settings.value.map;
   await requireMap(context, definition.map);
@@ -94,6 +114,7 @@ const addNpc: RequestOperation = async (context, [value]) => {
   if (character && standing && !another) return context.snapshot();
   if (own.length >= MAX_NPCS_PER_CONNECTION) throw new UserFacingError(TOO_MANY_NPCS);
   checkLogFiles(context, definition);
+  if (npcs.quitting) throw new UserFacingError(QUITTING);
   if (connectionId !== undefined) definition.connectionId = connectionId;
   definition.enabled = character || (isRecord(value) && value.enabled === true);
   settings.value.npcs.push(definition);
@@ -127,8 +148,13 @@ const updateNpc: RequestOperation = async (context, [id, value]) => {
   setOptional(existing, "files", built.files);
   setOptional(existing, "encryptedToken", token);
   existing.connectionId = connectionId;
-  await settings.write();
-  await startSaved(context, existing, existing.enabled);
+  const failed = await saveChange(settings);
+  try {
+    await startSaved(context, existing, existing.enabled);
+  } catch (error) {
+    if (!failed) throw error;
+  }
+  if (failed) throw failed.error;
   return context.snapshot();
 };
 
@@ -176,34 +202,54 @@ async function renameOrMove(context: SurfaceContext, definition: NpcDefinition, 
   await npcs.stop(definition.id);
   if (name !== undefined) definition.name = name;
   else if (typeof value === "string") definition.map = value;
-  await settings.write();
+  const failed = await saveChange(settings);
   // The NPC keeps its own connection; it runs again only while that is the ready one.
   const restart =
     definition.enabled &&
     settings.value.connectionId === connectionId &&
     connections.snapshot().status === "ready" &&
+    !npcs.quitting &&
     isListed(context, definition);
-  if (restart) await npcs.start(definition);
+  if (restart) {
+    try {
+      await npcs.start(definition);
+    } catch (error) {
+      // A failed save is the news the window must hear first.
+      if (!failed) throw error;
+    }
+  }
+  if (failed) throw failed.error;
 }
 
 async function startNpc(context: SurfaceContext, definition: NpcDefinition): Promise<void> {
   const { settings, npcs } = context.shell;
   await requireMap(context, definition.map || settings.value.map);
+  const wasEnabled = definition.enabled;
   await npcs.start(definition);
+  // A stop while the start waited (Stop, or a change) overtook it: that stop decides.
+  if (npcs.stateOf(definition.id)?.state === "stopped") return;
   // Marked only once it started, so that a refused start leaves it as it was.
   definition.enabled = true;
-  await settings.write();
+  try {
+    await settings.write();
+  } catch (error) {
+    // A failed write leaves the NPC disabled in the settings: it does not run either.
+    if (!wasEnabled) await npcs.stop(definition.id);
+    throw error;
+  }
 }
 
 async function stopNpc(context: SurfaceContext, definition: NpcDefinition, remove: boolean): Promise<void> {
   const { settings, npcs } = context.shell;
   definition.enabled = false;
-  await npcs.stop(definition.id);
   if (remove) {
     const index = settings.value.npcs.indexOf(definition);
     if (index !== -1) settings.value.npcs.splice(index, 1);
   }
+  // Saved before the worker stops: a write that fails leaves the NPC running, as the
+  // settings it put back say, and once the window shows it stopped the file says so too.
   await settings.write();
+  await npcs.stop(definition.id);
 }
 
 const npcAction: RequestOperation = async (context, [id, action, value]) => {

@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import path from "node:path";
 import type { ShellContext } from "./context.js";
 import { attachOfficeNavigation } from "./links.js";
+import { firstPage } from "./navigation.js";
 import { installOfficePermissions } from "./permissions.js";
 import type { AppWindow, LoadFailure } from "./platform.js";
 import { APP_ICON, OFFICE_PARTITION, WINDOW_BACKGROUND } from "./window-constants.js";
@@ -51,12 +52,62 @@ function processGone(shell: ShellContext, reason: string): void {
   showOffline(shell);
 }
 
+/** Longest part of a stray document's URL that goes into the log. */
+const LOGGED_URL_MAX = 200;
+
+/**
+ * The office window's main frame shows a document that is neither the office nor the
+ * offline page. Chromium loads about: pages (a script's `location`, a form, a frame's
+ * link to the top) without asking the navigation rules, so they can only be undone
+ * once they are there: the office comes back where it last was.
+ */
+function strayDocument(shell: ShellContext, window: AppWindow, url: string, lastOffice: string | undefined): void {
+  shell.log(`The office window showed ${url.slice(0, LOGGED_URL_MAX)} instead of the office; it shows the office again.`);
+  // Before the office has shown anything, its first page is where it belongs.
+  const office = lastOffice ?? firstPage(shell.settings.value.lastOfficePath, undefined, shell.workspaceOrigin).url;
+  // A failed load is the load-failure rule's to handle (the offline page).
+  window.page.loadURL(office).catch(ignore);
+}
+
 function loadFailed(shell: ShellContext, failure: LoadFailure): void {
   if (!failure.mainFrame || failure.code === LOAD_ABORTED) return;
   shell.log(`Office load failed: ${failure.code}`);
   // Should the offline page itself fail, loading it again would only fail again.
   if (failure.url === pathToFileURL(offlinePageFile(shell)).href) return;
   showOffline(shell);
+}
+
+/** Windows waiting to hide once they have left full screen (macOS). */
+const hideAfterFullScreen = new WeakSet<AppWindow>();
+
+/**
+ * Hides the office window to the tray. A macOS window hidden while in full screen leaves
+ * its full-screen space behind as a black screen, so there it first leaves full screen
+ * and hides once the system reports that it has.
+ */
+export function hideToTray(shell: ShellContext, window: AppWindow): void {
+  if (shell.platform.app.os === "darwin" && window.isFullScreen()) {
+    hideAfterFullScreen.add(window);
+    window.setFullScreen(false);
+    return;
+  }
+  window.hide();
+}
+
+function leftFullScreen(window: AppWindow): void {
+  if (!hideAfterFullScreen.delete(window)) return;
+  window.hide();
+}
+
+/**
+ * Windows ends its session (shut-down, restart, log-off) without asking the app to quit,
+ * so the quit sequence starts here: the NPC workers are stopped with their offline
+ * updates for as long as the system lets the app run.
+ */
+function sessionEnding(shell: ShellContext, reasons: readonly string[]): void {
+  const words = reasons.filter((reason) => typeof reason === "string").join(", ") || "unknown";
+  shell.log(`Session ending (${words}): stopping NPC workers`);
+  shell.requestQuit();
 }
 
 /** Creates the office window with its permissions, page rules and window rules. */
@@ -78,8 +129,13 @@ export function createOfficeWindow(shell: ShellContext, background: boolean): Ap
   attachOfficeNavigation(shell, window);
 
   const page = window.page;
-  page.on("navigated", ({ sameDocument }) => {
+  let lastOffice: string | undefined;
+  page.on("navigated", ({ url, sameDocument }) => {
     if (!sameDocument) newDocument(shell);
+    if (shell.isOfficeUrl(url)) lastOffice = url;
+    else if (!sameDocument && url !== pathToFileURL(offlinePageFile(shell)).href) {
+      shell.guard(() => strayDocument(shell, window, url, lastOffice));
+    }
   });
   page.on("process-gone", (reason) => processGone(shell, String(reason)));
   page.on("load-failed", (failure) => loadFailed(shell, failure));
@@ -92,8 +148,10 @@ export function createOfficeWindow(shell: ShellContext, background: boolean): Ap
   window.on("close", (request) => {
     if (shell.flags.quitting || shell.settings.value.closeToTray !== true) return;
     request.preventDefault();
-    window.hide();
+    hideToTray(shell, window);
   });
+  window.on("leave-full-screen", () => shell.guard(() => leftFullScreen(window)));
+  window.on("session-end", (reasons) => shell.guard(() => sessionEnding(shell, reasons)));
   window.on("closed", () => {
     if (!shell.flags.quitting) shell.requestQuit();
   });

@@ -127,6 +127,8 @@ export interface CapturePart {
   sources(pageId: number): Promise<CaptureSource[]>;
   /** The picker's `selectCapture` (already past the page guard). */
   select(pageId: number, id: unknown, audio: unknown): void;
+  /** The picker's `captureAudio`: whether the computer's audio can go with the share it answers. */
+  audioShared(pageId: number): boolean;
 }
 
 /** The tray, the application menu, preferences, activity and power. */
@@ -243,7 +245,12 @@ export function inertParts(shell: ShellCore): ShellParts {
       },
     },
     call: { show: nothing, isOpen: () => false, state: nothing, offer: nothing, close: nothing, command: nothing, answer: nothing },
-    capture: { choose: () => Promise.resolve(undefined), sources: () => Promise.resolve([]), select: nothing },
+    capture: {
+      choose: () => Promise.resolve(undefined),
+      sources: () => Promise.resolve([]),
+      select: nothing,
+      audioShared: () => false,
+    },
     presence: {
       createTray: nothing,
       installMenu: nothing,

@@ -123,6 +123,13 @@ export interface WindowEvents {
   minimize: () => void;
   restore: () => void;
   focus: () => void;
+  /** The window has left full screen (after `setFullScreen(false)` or the user's own exit). */
+  "leave-full-screen": () => void;
+  /**
+   * Windows only: the user's session is ending (shut-down, restart, log-off). The app
+   * quits without a quit request of its own; the reasons are the system's words.
+   */
+  "session-end": (reasons: readonly string[]) => void;
 }
 
 export interface AppWindow {
@@ -135,6 +142,9 @@ export interface AppWindow {
   hide(): void;
   focus(): void;
   restore(): void;
+  isFullScreen(): boolean;
+  /** Enters or leaves full screen; on macOS the change is animated and ends with its event. */
+  setFullScreen(fullScreen: boolean): void;
   /** Asks the window to close (the close event may cancel it). */
   close(): void;
   /** Closes the window at once, without a close event. */
@@ -243,6 +253,12 @@ export interface Tray {
   setToolTip(text: string): void;
   /** Replaces the context menu; a click on an entry with an id calls `onClick` with it. */
   setMenu(items: MenuItem[], onClick: (id: string) => void): void;
+  /**
+   * A click on the icon. macOS delivers none once a menu is set: a click there opens the
+   * menu instead, so only a click before the first menu reaches this listener.
+   */
+  onIconClick(listener: () => void): void;
+  /** A double click on the icon (Windows); macOS delivers none once a menu is set. */
   onDoubleClick(listener: () => void): void;
 }
 
@@ -277,6 +293,8 @@ export interface Power {
 export interface Shortcuts {
   /** Registers a global shortcut; false when the system refuses it, throws when it cannot parse it. */
   register(accelerator: string, pressed: () => void): boolean;
+  /** Whether this app holds the accelerator now (false when another application holds it). */
+  isRegistered(accelerator: string): boolean;
   unregisterAll(): void;
 }
 
@@ -312,6 +330,11 @@ export interface AppFacility {
   setAppUserModelId(id: string): void;
   setAsDefaultProtocolClient(scheme: string): void;
   setLoginItem(settings: { openAtLogin: boolean; args: string[] }): void;
+  /**
+   * macOS: whether the system opened the app as a login item. The login item's
+   * arguments reach the app only on Windows, so this is how macOS tells a login start.
+   */
+  openedAtLogin(): boolean;
   setBadgeCount(count: number): void;
   /** Asks the app to quit (which raises before-quit). */
   quit(): void;

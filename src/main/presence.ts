@@ -48,7 +48,11 @@ export class DesktopPresence implements PresencePart {
     const tray = this.#shell.platform.createTray(
       mac ? { file: "trayTemplate.png", size: 18, template: true } : { file: "tray.png", size: 24, template: false },
     );
-    tray.onDoubleClick(() => this.#shell.showOffice());
+    // A double click shows the office on Windows. macOS opens the menu on a click instead
+    // (its first item shows the office) and delivers no double click while a menu is set;
+    // a click that comes before the first menu shows the office there.
+    if (mac) tray.onIconClick(() => this.#shell.showOffice());
+    else tray.onDoubleClick(() => this.#shell.showOffice());
     this.#tray = tray;
     this.refreshTray();
   }
@@ -83,9 +87,10 @@ export class DesktopPresence implements PresencePart {
     const accelerator = preferences.muteShortcut;
     if (accelerator !== "") {
       try {
-        if (!platform.shortcuts.register(accelerator, () => this.#shell.send({ type: "mute" }))) {
-          this.#shortcutStatus = SHORTCUT_TAKEN;
-        }
+        // The system may report success while another application keeps the combination;
+        // only a shortcut this app then holds counts.
+        const registered = platform.shortcuts.register(accelerator, () => this.#shell.send({ type: "mute" }));
+        if (!registered || !platform.shortcuts.isRegistered(accelerator)) this.#shortcutStatus = SHORTCUT_TAKEN;
       } catch {
         // The system throws for a text it cannot read as an accelerator.
         this.#shortcutStatus = SHORTCUT_INVALID;

@@ -40,7 +40,14 @@ function start(shell: ShellContext): Promise<ShellServices | undefined> {
 
   app.setName(APP_NAME);
   try {
-    shell.launch = resolveLaunch({ argv: app.argv, env: app.env, development: shell.development, appData: app.appData });
+    shell.launch = resolveLaunch({
+      argv: app.argv,
+      env: app.env,
+      development: shell.development,
+      appData: app.appData,
+      os: app.os,
+      openedAtLogin: () => app.openedAtLogin(),
+    });
   } catch (error) {
     // No profile directory (and so no log) belongs to an origin that is refused.
     try {

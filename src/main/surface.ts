@@ -33,6 +33,7 @@ const REQUESTS: Record<RequestMember, RequestOperation> = {
   ...SETTINGS_OPERATIONS,
   ...NPC_OPERATIONS,
   captureSources: ({ shell }, _args, sender) => shell.parts.capture.sources(sender.pageId),
+  captureAudio: ({ shell }, _args, sender) => Promise.resolve(shell.parts.capture.audioShared(sender.pageId)),
 };
 
 const ONE_WAY: Record<OneWayMember, OneWayOperation> = {

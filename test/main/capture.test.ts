@@ -30,8 +30,8 @@ afterEach(async () => {
 });
 afterAll(removeFolders);
 
-async function start(sources: CaptureSourceListing[] = [SCREEN, EDITOR]): Promise<ShellRun> {
-  const target = await run({ factories: REAL_PARTS });
+async function start(sources: CaptureSourceListing[] = [SCREEN, EDITOR], os = "win32"): Promise<ShellRun> {
+  const target = await run({ factories: REAL_PARTS, os });
   target.platform.sources = sources;
   return target;
 }
@@ -261,12 +261,34 @@ describe("finishing a capture", () => {
     [true, 1, false],
     [true, {}, false],
     [true, undefined, false],
-  ])("system audio when asked %j and chosen %j: %j", async (audioRequested, audio, expected) => {
+  ])("system audio on Windows when asked %j and chosen %j: %j", async (audioRequested, audio, expected) => {
     const target = await start();
     const { answer, window } = await opened(target, { audioRequested });
     await capture(target).sources(window.page.id);
     capture(target).select(window.page.id, SCREEN.id, audio);
     await expect(answer).resolves.toEqual({ source: { id: SCREEN.id, name: SCREEN.name }, audio: expected });
+  });
+
+  // Electron captures the system's audio (its loopback device) only on Windows.
+  it.each<[string, boolean, boolean]>([
+    ["win32", true, true],
+    ["win32", false, false],
+    ["darwin", true, false],
+    ["linux", true, false],
+  ])("on %s with audio asked %j, the picker hears that audio can go with the share: %j", async (os, audioRequested, shared) => {
+    const target = await start([SCREEN, EDITOR], os);
+    const { window } = await opened(target, { audioRequested });
+    expect(capture(target).audioShared(window.page.id)).toBe(shared);
+    // Any other page hears no.
+    expect(capture(target).audioShared(window.page.id + 1000)).toBe(false);
+  });
+
+  it.each(["darwin", "linux"])("on %s a share is picture only, whatever was asked and chosen", async (os) => {
+    const target = await start([SCREEN, EDITOR], os);
+    const { answer, window } = await opened(target, { audioRequested: true });
+    await capture(target).sources(window.page.id);
+    capture(target).select(window.page.id, SCREEN.id, true);
+    await expect(answer).resolves.toEqual({ source: { id: SCREEN.id, name: SCREEN.name }, audio: false });
   });
 
   // Each case: the choice, and the listings the picker got before it, in order.

@@ -119,6 +119,8 @@ export interface HostAppOptions {
   holdReady?: boolean;
   /** A listener's failure is reported as uncaught (the browser host) instead of reaching the caller. */
   reportListenerFailures?: boolean;
+  /** macOS: the system opened the app as a login item; a function may throw, as the system may. */
+  openedAtLogin?: boolean | (() => boolean);
 }
 
 /** What the app needs of a window when it quits. */
@@ -147,6 +149,7 @@ export abstract class HostApp implements AppFacility {
   readonly mediaAsks: ("microphone" | "camera")[] = [];
   protected readonly events: Emitter<AppEvents>;
   private readonly switches: ReadonlySet<string>;
+  private readonly loginStart: boolean | (() => boolean);
   private readonly uncaught: ((error: unknown) => void)[] = [];
   private readonly readiness: Promise<void>;
   private release: () => void = () => undefined;
@@ -170,6 +173,7 @@ export abstract class HostApp implements AppFacility {
     this.version = options.version;
     this.appData = options.appData;
     this.switches = new Set(options.switches);
+    this.loginStart = options.openedAtLogin ?? false;
     this.events = new Emitter<AppEvents>(options.reportListenerFailures ? (error) => this.fail(error) : undefined);
     this.readiness = options.holdReady
       ? new Promise<void>((resolve) => {
@@ -205,6 +209,10 @@ export abstract class HostApp implements AppFacility {
   }
   setLoginItem(settings: { openAtLogin: boolean; args: string[] }): void {
     this.loginItem = { openAtLogin: settings.openAtLogin, args: [...settings.args] };
+  }
+  openedAtLogin(): boolean {
+    const start = this.loginStart;
+    return typeof start === "function" ? start() : start;
   }
   setBadgeCount(count: number): void {
     this.badge = count;
@@ -341,6 +349,10 @@ export abstract class HostWindow<P extends HostPage> implements AppWindow {
   visible: boolean;
   minimized = false;
   destroyed = false;
+  /** Full screen as the shell sees it; leaving it ends only when `leftFullScreen` says so (macOS animates it). */
+  fullScreen = false;
+  /** The shell asked to leave full screen and the system has not said it has. */
+  leavingFullScreen = false;
   overlay: { image: string | null; description: string } | undefined;
   protected readonly events: Emitter<WindowEvents>;
 
@@ -410,6 +422,13 @@ export abstract class HostWindow<P extends HostPage> implements AppWindow {
     this.page.destroy();
     this.events.emit("closed");
   }
+  isFullScreen(): boolean {
+    return this.fullScreen && !this.destroyed;
+  }
+  setFullScreen(fullScreen: boolean): void {
+    if (fullScreen) this.fullScreen = true;
+    else if (this.fullScreen) this.leavingFullScreen = true;
+  }
   setOverlayIcon(image: string | null, description: string): void {
     this.overlay = { image, description };
   }
@@ -417,7 +436,18 @@ export abstract class HostWindow<P extends HostPage> implements AppWindow {
     this.events.on(event, listener);
   }
 
-  // ---- what the user does ----
+  // ---- what the user and the system do ----
+
+  /** The window is out of full screen (the animation has ended, or the user left it). */
+  leftFullScreen(): void {
+    this.fullScreen = false;
+    this.leavingFullScreen = false;
+    this.events.emit("leave-full-screen");
+  }
+  /** Windows: the session ends (shut-down, restart, log-off). */
+  endSession(reasons: readonly string[] = ["shutdown"]): void {
+    this.events.emit("session-end", reasons);
+  }
 
   minimize(): void {
     if (this.destroyed || this.minimized) return;
@@ -470,6 +500,7 @@ export class MemoryTray implements Tray {
   menu: MenuItem[] = [];
   onClick: ((id: string) => void) | undefined;
   doubleClick: (() => void) | undefined;
+  iconClick: (() => void) | undefined;
 
   constructor(readonly image: { file: string; size: number; template: boolean }) {}
 
@@ -479,6 +510,9 @@ export class MemoryTray implements Tray {
   setMenu(items: MenuItem[], onClick: (id: string) => void): void {
     this.menu = items;
     this.onClick = onClick;
+  }
+  onIconClick(listener: () => void): void {
+    this.iconClick = listener;
   }
   onDoubleClick(listener: () => void): void {
     this.doubleClick = listener;
@@ -550,6 +584,11 @@ export class MemoryShortcuts implements Shortcuts {
     if (this.taken.has(accelerator)) return false;
     this.registered.set(accelerator, pressed);
     return true;
+  }
+  /** Accelerators whose registration reports success although another application keeps them. */
+  readonly silentlyTaken = new Set<string>();
+  isRegistered(accelerator: string): boolean {
+    return this.registered.has(accelerator) && !this.silentlyTaken.has(accelerator);
   }
   unregisterAll(): void {
     this.unregisterCalls += 1;
@@ -643,14 +682,18 @@ export abstract class HostPlatform<W extends HostWindow<HostPage>> implements Pl
   refuseExternal: (url: string) => boolean = () => false;
   protected nextPage = 1;
 
-  /** NPC workers are real: the NPC manager's own launcher (for `program`), wrapped so that tests see every worker. */
-  constructor(program?: string) {
+  /**
+   * NPC workers are real: the NPC manager's own launcher (for `program`), wrapped so that
+   * tests see every worker. Each run of the agent hook CLI is recorded, then handed to
+   * `runCli` when one is given; without it every run only succeeds.
+   */
+  constructor(program?: string, runCli?: CliRunner) {
     const launcher = recording(forkLauncher(program === undefined ? {} : { program }));
     this.launchWorker = launcher.launch;
     this.workers = launcher.launches;
     this.runCli = (args, env) => {
       this.cliRuns.push({ args: [...args], env: { ...env } });
-      return Promise.resolve();
+      return runCli ? runCli(args, env) : Promise.resolve();
     };
   }
 

@@ -83,10 +83,13 @@ export class MemoryPage extends HostPage {
     this.events.emit("navigated", { url, sameDocument });
   }
 
-  /** The page navigates by itself (a link, a script); true when the shell let it go ahead. */
+  /**
+   * The page navigates by itself (a link, a script); true when the shell let it go ahead.
+   * As in Chromium, an about: page loads without asking the navigation hook.
+   */
   navigate(url: string, mainFrame = true): boolean {
     const request = new HostNavigation(url, mainFrame, false);
-    this.events.emit("will-navigate", request);
+    if (!url.startsWith("about:")) this.events.emit("will-navigate", request);
     if (request.prevented) return false;
     if (mainFrame) {
       this.commit(url, false);
@@ -236,6 +239,8 @@ export interface MemoryAppOptions {
   switches?: string[];
   /** Hold readiness until the test calls `makeReady`. */
   holdReady?: boolean;
+  /** macOS: the system opened the app as a login item; a function may throw, as the system may. */
+  openedAtLogin?: boolean | (() => boolean);
 }
 
 export class MemoryApp extends HostApp {
@@ -252,6 +257,7 @@ export class MemoryApp extends HostApp {
         appData: options.appData ?? "/nonexistent/app-data",
         switches: options.switches ?? [],
         holdReady: options.holdReady === true,
+        ...(options.openedAtLogin !== undefined ? { openedAtLogin: options.openedAtLogin } : {}),
       },
       windows,
       (entry) => journal.push(entry),

@@ -118,7 +118,8 @@ export function holdingFacility(): HoldingFacility {
     isEncryptionAvailable: () => base.isEncryptionAvailable(),
     encryptString: (text) => base.encryptString(text),
     async decryptString(bytes) {
-      const text = await base.decryptString(bytes);
+      const answer = await base.decryptString(bytes);
+      const text = typeof answer === "string" ? answer : answer.text;
       const held = holds.get(text);
       if (held) {
         held.calls += 1;

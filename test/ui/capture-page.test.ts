@@ -12,6 +12,7 @@ const NO_SOURCES =
 const UNAVAILABLE =
   "Screen capture is unavailable. Check Quillbay’s screen-recording permission in your operating system settings and try again.";
 const AUDIO_LABEL = "Include computer audio (may include sound from other applications)";
+const PICTURE_ONLY = "Only the picture will be shared: computer audio can’t be included in this share.";
 const WINDOW = { width: 760, height: 620 };
 
 declare global {
@@ -68,10 +69,12 @@ interface Picker extends LocalPageHarness {
   selections: unknown[][];
 }
 
-async function openPicker(listing: () => unknown): Promise<Picker> {
+/** `audio` is the shell's answer whether the computer's audio can go with the share. */
+async function openPicker(listing: () => unknown, audio: () => unknown = () => true): Promise<Picker> {
   const selections: unknown[][] = [];
   const handler: BridgeHandler = (member, args) => {
     if (member === "captureSources") return listing();
+    if (member === "captureAudio") return audio();
     if (member === "selectCapture") selections.push(args);
     return undefined;
   };
@@ -186,9 +189,37 @@ describe("capture picker: choosing", () => {
     try {
       const { page } = picker;
       await page.getByRole("button", { name: "Design review · Figma", exact: true }).click();
-      await page.getByRole("checkbox", { name: AUDIO_LABEL, exact: true }).setChecked(audio);
+      const box = page.getByRole("checkbox", { name: AUDIO_LABEL, exact: true });
+      await expect.poll(() => box.isEnabled()).toBe(true);
+      await box.setChecked(audio);
       await shareButton(page).click();
       await expect.poll(() => picker.selections).toEqual([sent]);
+    } finally {
+      await picker.close();
+    }
+  });
+
+  // Electron shares the computer's audio only on Windows, and only when the office asked.
+  it.each([
+    { name: "the shell says no", audio: () => false },
+    { name: "the answer is not a flag", audio: () => "yes" },
+    {
+      name: "the question fails",
+      audio: () => {
+        throw new Error("This action is available only in the desktop window.");
+      },
+    },
+  ])("when $name, the audio choice is off and says only the picture is shared", async ({ audio }) => {
+    const picker = await openPicker(() => sources, audio);
+    try {
+      const { page } = picker;
+      const box = page.getByRole("checkbox", { name: AUDIO_LABEL, exact: true });
+      await expect.poll(() => page.locator(".note").textContent()).toBe(PICTURE_ONLY);
+      expect(await box.isDisabled()).toBe(true);
+      expect(await box.isChecked()).toBe(false);
+      await page.getByRole("button", { name: "Entire screen", exact: true }).click();
+      await shareButton(page).click();
+      await expect.poll(() => picker.selections).toEqual([["screen:0:0", false]]);
     } finally {
       await picker.close();
     }

@@ -22,6 +22,7 @@ const SOURCES: CaptureSourceListing[] = [
   { id: "window:7:0", name: MARKUP, thumbnail: PNG },
 ];
 const AUDIO_LABEL = "Include computer audio (may include sound from other applications)";
+const PICTURE_ONLY = "Only the picture will be shared: computer audio can’t be included in this share.";
 
 const { run, endAll } = trackedRuns();
 let browser: Browser;
@@ -40,8 +41,11 @@ afterAll(async () => {
   await removeFolders();
 });
 
-async function screenShare(audioRequested: boolean): Promise<{ answer: Promise<DisplayMediaChoice | undefined>; page: Page; closed: () => boolean }> {
-  const target = await run({ factories: { surface: createCommandSurface, call: createCallWindow, capture: createCapturePicker } });
+async function screenShare(
+  audioRequested: boolean,
+  os = "win32",
+): Promise<{ answer: Promise<DisplayMediaChoice | undefined>; page: Page; closed: () => boolean }> {
+  const target = await run({ os, factories: { surface: createCommandSurface, call: createCallWindow, capture: createCapturePicker } });
   target.platform.sources = SOURCES;
   const decide = target.platform.sessions.displayMedia.get("persist:quillbay");
   if (!decide || !target.shell) throw new Error("The shell did not start.");
@@ -58,9 +62,9 @@ async function screenShare(audioRequested: boolean): Promise<{ answer: Promise<D
 }
 
 describe("sharing a screen through the picker", () => {
+  // On Windows, where the computer's audio can go with a share when the office asked for it.
   it.each([
     { asked: true, ticked: true, audio: true },
-    { asked: false, ticked: true, audio: false },
     { asked: true, ticked: false, audio: false },
   ])("a request asking audio $asked, the box ticked $ticked: shares the window, audio $audio", async ({ asked, ticked, audio }) => {
     const { answer, page, closed } = await screenShare(asked);
@@ -68,12 +72,26 @@ describe("sharing a screen through the picker", () => {
     const source = page.getByRole("button", { name: MARKUP, exact: true });
     await source.click();
     expect(await page.locator("#sources img").count()).toBe(SOURCES.length);
-    await page.getByRole("checkbox", { name: AUDIO_LABEL, exact: true }).setChecked(ticked);
+    const box = page.getByRole("checkbox", { name: AUDIO_LABEL, exact: true });
+    await expect.poll(() => box.isEnabled()).toBe(true);
+    await box.setChecked(ticked);
     await page.getByRole("button", { name: "Share selected source", exact: true }).click();
     expect(await answer).toEqual({ source: { id: "window:7:0", name: MARKUP }, audio });
     expect(closed()).toBe(true);
     expect(await page.title()).toBe("Share your screen");
     expect(harness?.outsideRequests).toEqual([]);
+  });
+
+  it.each([
+    { os: "win32", asked: false },
+    { os: "darwin", asked: true },
+  ])("on $os with audio asked $asked, the page offers the picture only, and shares it", async ({ os, asked }) => {
+    const { answer, page } = await screenShare(asked, os);
+    await expect.poll(() => page.locator(".note").textContent()).toBe(PICTURE_ONLY);
+    expect(await page.getByRole("checkbox", { name: AUDIO_LABEL, exact: true }).isDisabled()).toBe(true);
+    await page.getByRole("button", { name: "Entire screen", exact: true }).click();
+    await page.getByRole("button", { name: "Share selected source", exact: true }).click();
+    expect(await answer).toEqual({ source: { id: "screen:0:0", name: "Entire screen" }, audio: false });
   });
 
   it("Escape refuses the request and closes the picker", async () => {

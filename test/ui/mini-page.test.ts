@@ -280,8 +280,9 @@ describe("call window: office state", () => {
       const shown = await readWindow(mini.page);
       expect(shown).toMatchObject({ badge, badgeConnected: state.connected, status, count, empty });
       expect(shown.rows).toHaveLength(rows);
-      // The mute, camera and leave buttons work exactly while connected.
-      expect([shown.mute.disabled, shown.camera.disabled, shown.leaveDisabled]).toEqual(Array(3).fill(!state.connected));
+      // Mute and camera work exactly while connected; leaving needs a call as well.
+      expect([shown.mute.disabled, shown.camera.disabled]).toEqual([!state.connected, !state.connected]);
+      expect(shown.leaveDisabled).toBe(!(state.connected && state.inCall === true));
     } finally {
       await mini.close();
     }
@@ -395,6 +396,114 @@ describe("call window: buttons", () => {
         expect(await mini.page.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
       }
       await expect.poll(() => mini.commands).toEqual(["stop-sharing", "show-office"]);
+    } finally {
+      await mini.close();
+    }
+  });
+});
+
+describe("call window: layout", () => {
+  /** Where the footer's buttons stand, and how the empty state sits in the people panel. */
+  function layout(page: Page) {
+    return page.evaluate(() => {
+      const box = (node: Element) => {
+        const rect = node.getBoundingClientRect();
+        return { left: Math.round(rect.left), top: Math.round(rect.top), width: Math.round(rect.width), height: Math.round(rect.height) };
+      };
+      const buttons = [...document.querySelectorAll<HTMLElement>(".call-footer button")].filter((node) => node.checkVisibility());
+      const panel = document.querySelector(".people")!.getBoundingClientRect();
+      const head = document.querySelector(".people-head")!.getBoundingClientRect();
+      const empty = document.querySelector("#empty")!;
+      const emptyRect = empty.getBoundingClientRect();
+      return {
+        buttons: Object.fromEntries(buttons.map((node) => [node.id, box(node)])),
+        emptyShown: (empty as HTMLElement).checkVisibility(),
+        // Distance of the empty state's middle from the middle of the room under the heading.
+        emptyOffset: Math.abs((emptyRect.top + emptyRect.bottom) / 2 - (head.bottom + panel.bottom) / 2),
+        leaveColor: getComputedStyle(document.querySelector("#leave")!).color,
+      };
+    });
+  }
+
+  it("keeps every button where it is when mute and camera change their labels", async () => {
+    const mini = await openCallWindow();
+    try {
+      const states = [
+        { muted: true, camera: false },
+        { muted: false, camera: true },
+        { muted: false, camera: false },
+        { muted: true, camera: true },
+      ];
+      const seen = [];
+      for (const state of states) {
+        await mini.emit({ kind: "state", state: officeState({ connected: true, inCall: true, ...state }) });
+        seen.push((await layout(mini.page)).buttons);
+      }
+      for (const buttons of seen) expect(buttons).toEqual(seen[0]);
+      const first = seen[0]!;
+      // The three controls share one row in equal parts; Open office has the row below.
+      expect(Object.keys(first)).toEqual(["mute", "camera", "leave", "open-office"]);
+      const controls = [first.mute!, first.camera!, first.leave!];
+      expect(new Set(controls.map((button) => button.top)).size).toBe(1);
+      expect(new Set(controls.map((button) => button.width)).size).toBe(1);
+      expect(first["open-office"]!.top).toBeGreaterThan(first.mute!.top);
+      // No label is wider than its button.
+      expect(
+        await mini.page.evaluate(() =>
+          [...document.querySelectorAll(".call-footer button")].every((button) => button.scrollWidth <= button.clientWidth),
+        ),
+      ).toBe(true);
+      // The hidden label copies take no room in height and add nothing to the names.
+      expect(await mini.page.getByRole("button", { name: "Unmute", exact: true }).count()).toBe(1);
+      expect(await mini.page.getByRole("button", { name: "Camera off", exact: true }).count()).toBe(1);
+      expect(first.mute?.height).toBe(first.leave?.height);
+      // The smallest window the shell allows: still nothing cut off.
+      await mini.page.setViewportSize({ width: 300, height: 280 });
+      expect(
+        await mini.page.evaluate(() =>
+          [...document.querySelectorAll(".call-footer button")].every((button) => button.scrollWidth <= button.clientWidth),
+        ),
+      ).toBe(true);
+    } finally {
+      await mini.close();
+    }
+  });
+
+  it("offers Leave call only in a call, drawn red only then", async () => {
+    const mini = await openCallWindow();
+    try {
+      await mini.emit({ kind: "state", state: officeState({ connected: true, inCall: false }) });
+      const leave = mini.page.getByRole("button", { name: "Leave call", exact: true });
+      expect(await leave.isDisabled()).toBe(true);
+      const idle = await layout(mini.page);
+      await leave.click({ force: true });
+      await mini.emit({ kind: "state", state: officeState({ connected: true, inCall: true }) });
+      expect(await leave.isEnabled()).toBe(true);
+      const live = await layout(mini.page);
+      expect(idle.leaveColor).not.toBe(live.leaveColor);
+      expect(live.leaveColor).toBe("rgb(255, 93, 108)");
+      await leave.click();
+      await expect.poll(() => mini.commands).toEqual(["leave-call"]);
+    } finally {
+      await mini.close();
+    }
+  });
+
+  it.each([
+    ["before any state", undefined],
+    ["connected, nobody around", { connected: true }],
+    ["alone in a call", { connected: true, inCall: true }],
+  ])("centres the empty state in the people panel: %s", async (_name, state) => {
+    const mini = await openCallWindow();
+    try {
+      if (state) await mini.emit({ kind: "state", state: officeState(state) });
+      const shown = await layout(mini.page);
+      expect(shown.emptyShown).toBe(true);
+      expect(shown.emptyOffset).toBeLessThanOrEqual(2);
+      if (state && "inCall" in state) {
+        mkdirSync(ARTIFACTS_DIR, { recursive: true });
+        await mini.page.screenshot({ path: path.join(ARTIFACTS_DIR, "mini-alone.png") });
+      }
     } finally {
       await mini.close();
     }

@@ -195,9 +195,10 @@ describe("keyboard and accessibility", () => {
     );
     await page.getByRole("button", { name: "← Your NPCs" }).click();
     await page.locator("#npc-list > li", { hasText: "Server logs" }).getByRole("button", { name: "Edit" }).click();
-    expect(await expectAccessible(page, "log editor")).toEqual(
-      expect.arrayContaining(["textbox Log files", "button Choose…", "button Clear"]),
-    );
+    expect(await expectAccessible(page, "log editor")).toEqual(expect.arrayContaining(["button Choose…", "button Clear"]));
+    // The chosen files are a named list, not a text box that takes the focus.
+    expect(await page.getByRole("list", { name: "Log files" }).count()).toBe(1);
+    expect(await page.getByRole("textbox", { name: "Log files" }).count()).toBe(0);
 
     await page.getByRole("tab", { name: "Add NPCs" }).click();
     const library = await expectAccessible(page, "Add NPCs");

@@ -12,7 +12,7 @@ import {
   snapshot,
   type Deferred,
 } from "./settings-fixtures.js";
-import { chromiumForFile, expectNotice, openSettings, optionsOf, selectedOption, textsOf, visibleTexts } from "./settings-harness.js";
+import { chromiumForFile, expectNotice, openSettings, optionsOf, screenshot, selectedOption, textsOf, visibleTexts } from "./settings-harness.js";
 
 const chromium = chromiumForFile();
 
@@ -255,26 +255,77 @@ describe("General", () => {
       );
     expect(await checked()).toEqual([true, false, true, true]);
     const shortcut = page.getByRole("textbox", { name: "Mute shortcut" });
+    // Shown the way this system writes it; recorded, never typed.
     expect(await shortcut.inputValue()).toBe("Alt+M");
-    expect(await shortcut.getAttribute("placeholder")).toBe("CommandOrControl+Shift+M");
-    expect(await shortcut.getAttribute("maxlength")).toBe("80");
+    expect(await shortcut.getAttribute("readonly")).toBe("");
+    expect(await shortcut.getAttribute("placeholder")).toBe("Off");
 
     await page.getByRole("switch", { name: "Stay connected when the window is closed" }).click();
     await expectNotice(page, "Saved");
-    await shortcut.fill("  CommandOrControl+Shift+U  ");
-    await shortcut.press("Tab");
+    await shortcut.focus();
+    expect(await page.locator("#shortcut-recording").isVisible()).toBe(true);
+    await shortcut.press("Control+Shift+U");
     await expect.poll(() => t.calls("save")).toEqual([[{ closeToTray: true }], [{ muteShortcut: "CommandOrControl+Shift+U" }]]);
+    expect(await shortcut.inputValue()).toBe("Ctrl+Shift+U");
 
-    // Pressing Enter submits nothing.
+    // Enter submits nothing: it ends the recording.
     await shortcut.press("Enter");
     await page.waitForTimeout(50);
     expect(t.calls("save")).toHaveLength(2);
+    expect(await page.locator("#shortcut-recording").isHidden()).toBe(true);
 
     // Later snapshots do not overwrite the form.
     await t.harness.emit({ kind: "snapshot", snapshot: shell.change({ preferences: preferences() }) });
     await page.waitForTimeout(50);
     expect(await checked()).toEqual([true, true, true, true]);
-    expect(await shortcut.inputValue()).toBe("  CommandOrControl+Shift+U  ");
+    expect(await shortcut.inputValue()).toBe("Ctrl+Shift+U");
+    await t.close();
+  });
+
+  test("the mute shortcut is recorded as pressed, shown the system's way, and what is no shortcut is refused before saving", async () => {
+    const shell = new FakeShell(snapshot({ platform: "darwin" }));
+    const t = await openSettings(chromium(), shell);
+    const { page } = t;
+    await page.getByRole("tab", { name: "General" }).click();
+    const shortcut = page.getByRole("textbox", { name: "Mute shortcut" });
+    expect(await shortcut.inputValue()).toBe("⌘⇧M");
+    await shortcut.click();
+    expect(await shortcut.getAttribute("placeholder")).toBe("Press a shortcut");
+    // Typing no longer goes in: a letter alone would take that key from every app.
+    await page.keyboard.type("banana");
+    expect(await shortcut.inputValue()).toBe("⌘⇧M");
+    expect(await page.locator("#shortcut-error").textContent()).toBe("Press the key together with ⌘, ⌃ or ⌥.");
+    expect(await shortcut.getAttribute("aria-invalid")).toBe("true");
+    await expectNotice(page, "Press the key together with ⌘, ⌃ or ⌥.", true);
+    expect(t.calls("save")).toEqual([]);
+    await screenshot(page, "shortcut-recording");
+
+    // Modifiers held so far show while the user goes on; the key completes the shortcut.
+    await page.keyboard.down("Meta");
+    await page.keyboard.down("Alt");
+    expect(await shortcut.inputValue()).toBe("⌘⌥");
+    await page.keyboard.press("KeyK");
+    await page.keyboard.up("Alt");
+    await page.keyboard.up("Meta");
+    await expect.poll(() => t.calls("save")).toEqual([[{ muteShortcut: "CommandOrControl+Alt+K" }]]);
+    expect(await shortcut.inputValue()).toBe("⌘⌥K");
+    expect(await page.locator("#shortcut-error").isHidden()).toBe(true);
+    expect(await shortcut.getAttribute("aria-invalid")).toBeNull();
+    await expectNotice(page, "Saved");
+
+    // The same shortcut again saves nothing; Backspace turns it off; Esc leaves it.
+    await page.keyboard.press("Meta+Alt+KeyK");
+    await page.keyboard.press("Backspace");
+    await expect.poll(() => t.calls("save")).toEqual([[{ muteShortcut: "CommandOrControl+Alt+K" }], [{ muteShortcut: "" }]]);
+    expect(await shortcut.inputValue()).toBe("");
+    await page.keyboard.press("Escape");
+    expect(await shortcut.evaluate((node) => node === document.activeElement)).toBe(false);
+    expect(await shortcut.getAttribute("placeholder")).toBe("Off");
+    // Tab leaves the field as anywhere else.
+    await shortcut.focus();
+    await page.keyboard.press("Tab");
+    expect(await shortcut.evaluate((node) => node === document.activeElement)).toBe(false);
+    expect(t.calls("save")).toHaveLength(2);
     await t.close();
   });
 
@@ -319,12 +370,13 @@ describe("General", () => {
     const { page } = t;
     await page.getByRole("tab", { name: "General" }).click();
     const shortcut = page.getByRole("textbox", { name: "Mute shortcut" });
-    await shortcut.fill("Hyper+?");
-    await shortcut.press("Tab");
+    await shortcut.press("Control+Alt+F5");
     await expectNotice(page, "Use an accelerator such as CommandOrControl+Shift+M.", true);
+    // The refusal stands under the field too, in the style of every field's error.
+    expect(await page.locator("#shortcut-error").textContent()).toBe("Use an accelerator such as CommandOrControl+Shift+M.");
     await t.harness.emit({ kind: "snapshot", snapshot: shell.view() });
     await page.waitForTimeout(50);
-    expect(await shortcut.inputValue()).toBe("Hyper+?");
+    expect(await shortcut.inputValue()).toBe("Ctrl+Alt+F5");
     await t.close();
   });
 

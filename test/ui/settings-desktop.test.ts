@@ -139,16 +139,19 @@ describe("NPCs on a real desktop", () => {
       d.office.maps = d.office.maps.filter((map) => map.id !== "rooftop");
       await d.request("refreshConnection", false);
     });
-    const { page } = t;
+    const { page, d } = t;
     expect(await metaOf(page, "Roof box")).toBe("Stopped · No map · System Monitor");
     await npcRow(page, "Roof box").getByRole("button", { name: "Start" }).click();
     await expectNotice(page, CHOOSE_MAP, true);
 
+    // A text that is no accelerator is refused by the shell as well, whoever sends it.
+    await expect(d.request("save", { muteShortcut: "banana" })).rejects.toThrow("Use an accelerator such as CommandOrControl+Shift+M.");
     await page.getByRole("tab", { name: "General" }).click();
     const shortcut = page.getByRole("textbox", { name: "Mute shortcut" });
-    await shortcut.fill("Ctrl+Ä");
-    await shortcut.press("Tab");
-    await expectNotice(page, "Use an accelerator such as CommandOrControl+Shift+M.", true);
+    await shortcut.press("Control+Shift+U");
+    await expectNotice(page, "Saved");
+    expect(JSON.parse(await d.settingsText())).toMatchObject({ muteShortcut: "CommandOrControl+Shift+U" });
+    expect(await shortcut.inputValue()).toBe("Ctrl+Shift+U");
     await t.close();
   });
 });

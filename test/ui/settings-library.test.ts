@@ -1,11 +1,12 @@
 // Add NPCs in Chromium: the catalog with search and chips, the setup view with the add
 // form and its rules, option fields from the option schema, and library requests.
 import { NPC_LIBRARY } from "@quillbay/npc";
-import type { Page } from "playwright-core";
+import { chromium as chromiumEngine, type Page } from "playwright-core";
 import { describe, expect, test } from "vitest";
 import type { NpcAddInput } from "../../src/bridge/local.js";
 import { FakeShell, hostAgents, npcView, officeState, preferences, snapshot } from "./settings-fixtures.js";
-import { chromiumForFile, expectNotice, freezeClock, openSettings, optionsOf, selectedOption, visibleTexts } from "./settings-harness.js";
+import { CHROMIUM_PATH, chromiumArgs } from "../support/pages.js";
+import { chromiumForFile, expectNotice, freezeClock, openSettings, optionsOf, screenshot, selectedOption, visibleTexts } from "./settings-harness.js";
 
 const chromium = chromiumForFile();
 
@@ -102,6 +103,101 @@ describe("browsing the catalog", () => {
     await page.clock.runFor(1);
     expect(await highlighted()).toEqual([]);
     await t.close();
+  });
+});
+
+describe("the catalog's looks", () => {
+  test("every symbol is drawn by a colour emoji font, with a real width, not an empty box", async () => {
+    const t = await openSettings(chromium(), new FakeShell(snapshot()));
+    const { page } = t;
+    await openLibrary(page);
+    const symbols = page.locator(".catalog-card .npc-icon.symbol");
+    const count = await symbols.count();
+    // Every entry but the three drawn with a picture.
+    expect(count).toBe(NPC_LIBRARY.length - 3);
+    const widths = await symbols.evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        return { symbol: node.textContent ?? "", width: range.getBoundingClientRect().width };
+      }),
+    );
+    for (const { symbol, width } of widths) expect({ symbol, drawn: width > 10 }).toEqual({ symbol, drawn: true });
+
+    // Which font the browser really drew each symbol with.
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await cdp.send("DOM.enable");
+      await cdp.send("CSS.enable");
+      const { root } = (await cdp.send("DOM.getDocument")) as { root: { nodeId: number } };
+      const { nodeIds } = (await cdp.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector: ".catalog-card .npc-icon.symbol" })) as {
+        nodeIds: number[];
+      };
+      expect(nodeIds).toHaveLength(count);
+      for (const [index, nodeId] of nodeIds.entries()) {
+        const { fonts } = (await cdp.send("CSS.getPlatformFontsForNode", { nodeId })) as { fonts: { familyName: string; glyphCount: number }[] };
+        const symbol = widths[index]?.symbol;
+        expect({ symbol, fonts: fonts.map((font) => font.familyName) }).toEqual({ symbol, fonts: [expect.stringMatching(/Color Emoji|Segoe UI Emoji/)] });
+      }
+    } finally {
+      await cdp.detach();
+    }
+    await t.close();
+  });
+
+  test("a search that matches nothing says so; the search box and chips stay put when the scroll bar comes and goes", async () => {
+    // A browser that draws its scroll bars as the desktop window does, taking room.
+    const browser = await chromiumEngine.launch({
+      executablePath: CHROMIUM_PATH,
+      headless: true,
+      args: chromiumArgs(),
+      ignoreDefaultArgs: ["--hide-scrollbars"],
+    });
+    try {
+      const t = await openSettings(browser, new FakeShell(snapshot()), { viewport: { width: 1100, height: 600 } });
+      const { page } = t;
+      await openLibrary(page);
+      const search = page.getByRole("searchbox", { name: "Search" });
+      const noMatch = page.locator("#catalog-empty");
+      expect(await noMatch.isHidden()).toBe(true);
+      const places = () =>
+        page.evaluate(() => {
+          const main = document.getElementById("main")!;
+          const box = (node: Element) => {
+            const rect = node.getBoundingClientRect();
+            return [Math.round(rect.left), Math.round(rect.top), Math.round(rect.width)];
+          };
+          return {
+            scrolls: main.scrollHeight > main.clientHeight,
+            bar: main.offsetWidth - main.clientWidth,
+            search: box(document.getElementById("library-search")!),
+            chips: [...document.querySelectorAll(".chip")].map(box),
+          };
+        });
+      const all = await places();
+      expect(all.scrolls).toBe(true);
+      expect(all.bar).toBeGreaterThan(0);
+
+      await search.fill("zebra crossing");
+      expect(await visibleCards(page)).toEqual([]);
+      expect(await noMatch.isVisible()).toBe(true);
+      expect(await noMatch.textContent()).toBe("No NPCs match your search.");
+      expect(await noMatch.getAttribute("role")).toBe("status");
+      await screenshot(page, "library-no-match");
+      const none = await places();
+      expect(none.scrolls).toBe(false);
+      expect({ search: none.search, chips: none.chips }).toEqual({ search: all.search, chips: all.chips });
+
+      await search.fill("cat");
+      expect(await noMatch.isHidden()).toBe(true);
+      await page.getByRole("button", { name: "AI agents", exact: true }).click();
+      expect(await noMatch.isVisible()).toBe(true);
+      await page.getByRole("button", { name: "All", exact: true }).click();
+      expect(await noMatch.isHidden()).toBe(true);
+      await t.close();
+    } finally {
+      await browser.close();
+    }
   });
 });
 
@@ -287,28 +383,43 @@ describe("adding an NPC", () => {
     const { page } = t;
     await openLibrary(page);
     await card(page, "Log Watcher").click();
-    const files = page.getByRole("textbox", { name: "Log files" });
-    expect(await files.getAttribute("readonly")).toBe("");
-    await files.focus();
-    await page.keyboard.type("/etc/shadow");
-    expect(await files.inputValue()).toBe("");
-
+    const files = page.getByRole("list", { name: "Log files" });
     const fields = page.locator("#add-fields");
+    const choose = fields.getByRole("button", { name: "Choose…" });
+    const shown = () => files.getByRole("listitem").allTextContents();
+    expect(await shown()).toEqual(["No files chosen"]);
+    // Plainly a display: it takes no focus (so no caret) and typing changes nothing.
+    await files.click();
+    expect(await files.evaluate((node) => node === document.activeElement || node.contains(document.activeElement))).toBe(false);
+    expect(await files.evaluate((node) => (node as HTMLElement).tabIndex)).toBe(-1);
+    await page.keyboard.type("/etc/shadow");
+    expect(await shown()).toEqual(["No files chosen"]);
+    // One line is as tall as the button beside it.
+    const heights = async () => [Math.round((await files.boundingBox())?.height ?? 0), Math.round((await choose.boundingBox())?.height ?? 0)];
+    const [empty, button] = await heights();
+    expect(empty).toBe(button);
+
     await page.locator("#add-submit").click();
     await expectNotice(page, "Log files is required.", true);
+    expect(await fields.locator(".field-error").allTextContents()).toEqual(["Log files is required."]);
     expect(t.calls("addNpc")).toEqual([]);
-    expect(await fields.getByRole("button", { name: "Choose…" }).evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await choose.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await choose.getAttribute("aria-invalid")).toBe("true");
 
-    await fields.getByRole("button", { name: "Choose…" }).click();
-    await expect.poll(() => files.inputValue()).toBe("/var/log/app/server.log\n/var/log/app/worker.log");
+    await choose.click();
+    await expect.poll(shown).toEqual(["/var/log/app/server.log", "/var/log/app/worker.log"]);
     expect(t.calls("chooseLogs")).toEqual([[]]);
+    // A change of the field takes its sentence away.
+    expect(await fields.locator(".field-error").count()).toBe(0);
     await fields.getByRole("button", { name: "Clear" }).click();
-    expect(await files.inputValue()).toBe("");
-    await fields.getByRole("button", { name: "Choose…" }).click();
-    await expect.poll(() => files.inputValue()).not.toBe("");
+    expect(await shown()).toEqual(["No files chosen"]);
+    t.shell.chosenLogs = ["/var/log/app/server.log"];
+    await choose.click();
+    await expect.poll(shown).toEqual(["/var/log/app/server.log"]);
+    expect((await heights())[0]).toBe(button);
     await page.locator("#add-submit").click();
     await expectNotice(page, "Log Watcher added.");
-    expect((t.calls("addNpc")[0]?.[0] as NpcAddInput).options.files).toEqual(["/var/log/app/server.log", "/var/log/app/worker.log"]);
+    expect((t.calls("addNpc")[0]?.[0] as NpcAddInput).options.files).toEqual(["/var/log/app/server.log"]);
     await t.close();
   });
 
@@ -367,6 +478,117 @@ describe("adding an NPC", () => {
     await page.locator("#add-submit").click();
     await expectNotice(page, "You can save up to 100 local NPCs per connection.", true);
     expect(await page.locator("#add-submit").textContent()).toBe("Add another to Main Floor");
+    await t.close();
+  });
+});
+
+describe("form errors", () => {
+  /** The sentences standing under fields, by field key (or control id for Name and Map). */
+  const fieldErrors = (page: Page) =>
+    page.locator(".field-error").evaluateAll((nodes) =>
+      nodes.map((node) => {
+        const field = node.closest<HTMLElement>(".field");
+        return [field?.dataset.field ?? field?.querySelector("input, select")?.id ?? "", node.textContent ?? ""];
+      }),
+    );
+
+  test("the form's own checks and the shell's refusals stand under their field, in one style, with the notice line", async () => {
+    const shell = new FakeShell(snapshot());
+    const t = await openSettings(chromium(), shell);
+    const { page } = t;
+    await openLibrary(page);
+    await card(page, "System Monitor").click();
+    const advanced = page.locator("#add-fields details.advanced");
+    await advanced.locator("summary").click();
+    const cpuWarn = page.getByRole("spinbutton", { name: "CPU warning (%)" });
+    const memCrit = page.getByRole("spinbutton", { name: "Memory critical (%)" });
+    await cpuWarn.fill("150");
+    await memCrit.fill("-1");
+    await advanced.locator("summary").click();
+    await page.locator("#add-submit").click();
+    // No bubble of the browser's own: the form checks bounds with the shell's sentences.
+    expect(await page.locator("#add-form").evaluate((form: HTMLFormElement) => form.noValidate)).toBe(true);
+    await expectNotice(page, "CPU warning (%) must be a whole number between 0 and 100.", true);
+    expect(await fieldErrors(page)).toEqual([
+      ["cpuWarn", "CPU warning (%) must be a whole number between 0 and 100."],
+      ["memCrit", "Memory critical (%) must be a whole number between 0 and 100."],
+    ]);
+    // The first is opened, focused and marked; its sentence describes it.
+    expect(await advanced.getAttribute("open")).toBe("");
+    expect(await cpuWarn.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(await cpuWarn.getAttribute("aria-invalid")).toBe("true");
+    const described = (await cpuWarn.getAttribute("aria-describedby")) ?? "";
+    expect(await page.locator(`[id="${described.split(" ")[0]}"]`).textContent()).toBe("CPU warning (%) must be a whole number between 0 and 100.");
+    expect(t.calls("addNpc")).toEqual([]);
+    await screenshot(page, "form-errors");
+    // Changing a field takes its sentence away; the other stays.
+    await memCrit.fill("95");
+    expect(await fieldErrors(page)).toEqual([["cpuWarn", "CPU warning (%) must be a whole number between 0 and 100."]]);
+
+    // A refusal of the shell lands under the field it names, looking the same.
+    shell.on("addNpc", () => {
+      throw new Error("cpu: warning must be below critical.");
+    });
+    await cpuWarn.fill("95");
+    await page.locator("#add-submit").click();
+    await expectNotice(page, "cpu: warning must be below critical.", true);
+    expect(await fieldErrors(page)).toEqual([["cpuWarn", "cpu: warning must be below critical."]]);
+    expect(await cpuWarn.getAttribute("aria-invalid")).toBe("true");
+    const styles = await page.locator(".field-error").evaluateAll((nodes) => nodes.map((node) => node.className));
+    expect(styles).toEqual(["error-text field-error"]);
+
+    // A sentence that names no field stays in the notice line alone.
+    shell.on("addNpc", () => {
+      throw new Error("You can save up to 100 local NPCs per connection.");
+    });
+    await page.locator("#add-submit").click();
+    await expectNotice(page, "You can save up to 100 local NPCs per connection.", true);
+    expect(await fieldErrors(page)).toEqual([]);
+    await t.close();
+  });
+
+  test.each([
+    ["GitHub Watcher", "Repository must use owner/name.", "repo"],
+    ["GitHub Watcher", "Refresh interval (ms) must be a whole number between 5000 and 86400000.", "pollInterval"],
+    ["Internet Connectivity", "Use an HTTP or HTTPS URL without embedded credentials.", "httpUrls"],
+    ["Internet Connectivity", "dnsTime: provide both warning and critical thresholds.", "dnsTimeWarn"],
+    ["Internet Connectivity", "TCP targets need a valid host and port (1–65535).", "latencyHosts"],
+    ["Log Watcher", "errorPattern must be a valid regular expression.", "errorPattern"],
+    ["Web Page Watcher", "Invalid screen dimensions.", "screen"],
+    ["Web Page Watcher", "Invalid Display mode.", "mode"],
+    ["Process Watcher", "Executable names: choose 1 to 20 entries.", "processes"],
+    ["Office Cat", "Give your NPC a name.", "add-name"],
+  ])("%s: the shell's “%s” stands under %s", async (entry, sentence, field) => {
+    const shell = new FakeShell(snapshot());
+    shell.on("addNpc", () => {
+      throw new Error(sentence);
+    });
+    const t = await openSettings(chromium(), shell);
+    const { page } = t;
+    await openLibrary(page);
+    await card(page, entry).click();
+    // Fill what the form itself requires, so the shell is asked.
+    const required = page.locator("#add-fields [required]");
+    for (let index = 0; index < (await required.count()); index += 1) await required.nth(index).fill("x");
+    if (entry === "Log Watcher") await page.locator("#add-fields").getByRole("button", { name: "Choose…" }).click();
+    await expect.poll(async () => (entry === "Log Watcher" ? (await page.locator(".files-box li").count()) === 2 : true)).toBe(true);
+    await page.locator("#add-submit").click();
+    await expectNotice(page, sentence, true);
+    expect(await fieldErrors(page)).toEqual([[field, sentence]]);
+    await t.close();
+  });
+
+  test("Name comes before Map in the add form as in the editor", async () => {
+    const shell = new FakeShell(snapshot({ npcs: [npcView({ id: "cat", kind: "office-cat", name: "Whiskers" })] }));
+    const t = await openSettings(chromium(), shell);
+    const { page } = t;
+    await page.locator("#npc-list > li", { hasText: "Whiskers" }).getByRole("button", { name: "Edit" }).click();
+    const editor = await page.locator("#editor-form > .field > label").allTextContents();
+    await page.getByRole("button", { name: "← Your NPCs" }).click();
+    await openLibrary(page);
+    await card(page, "Office Cat").click();
+    const add = await page.locator("#add-form > .field > label").allTextContents();
+    expect({ add, editor }).toEqual({ add: ["Name", "Map"], editor: ["Name", "Map"] });
     await t.close();
   });
 });

@@ -374,13 +374,45 @@ describe("the NPC editor", () => {
     await t.close();
   });
 
+  test("an empty name, a number out of bounds and a refused value stand under their fields", async () => {
+    const shell = new FakeShell(snapshot({ npcs: [WATCHER] }));
+    const t = await openSettings(chromium(), shell);
+    const { page } = t;
+    await npcRow(page, "Repo watch").getByRole("button", { name: "Edit" }).click();
+    const errors = () => page.locator("#editor-form .field-error").allTextContents();
+    const name = page.getByRole("textbox", { name: "Name", exact: true });
+    await name.fill("   ");
+    await page.locator("#editor-fields details.advanced summary").click();
+    await page.getByRole("spinbutton", { name: "Refresh interval (ms)" }).fill("10");
+    await page.getByRole("button", { name: "Save NPC" }).click();
+    await expectNotice(page, "Give your NPC a name.", true);
+    expect(await errors()).toEqual(["Give your NPC a name.", "Refresh interval (ms) must be a whole number between 5000 and 86400000."]);
+    expect(await name.evaluate((node) => node === document.activeElement)).toBe(true);
+    expect(t.calls("updateNpc")).toEqual([]);
+
+    await name.fill("Repo watch");
+    await page.getByRole("spinbutton", { name: "Refresh interval (ms)" }).fill("");
+    shell.on("updateNpc", () => {
+      throw new Error("Repository must use owner/name.");
+    });
+    await page.getByRole("button", { name: "Save NPC" }).click();
+    await expectNotice(page, "Repository must use owner/name.", true);
+    expect(await errors()).toEqual(["Repository must use owner/name."]);
+    expect(await page.getByRole("textbox", { name: "Repository (owner/name)" }).getAttribute("aria-invalid")).toBe("true");
+    // Leaving the editor leaves no sentence behind for the next one.
+    await page.getByRole("button", { name: "← Your NPCs" }).click();
+    await npcRow(page, "Repo watch").getByRole("button", { name: "Edit" }).click();
+    expect(await errors()).toEqual([]);
+    await t.close();
+  });
+
   test("list and files fields show the NPC's values one per line, also from the top-level copies", async () => {
     const logs = npcView({ id: "logs", kind: "log-watcher", name: "Logs", options: { errorPattern: "ERR" }, files: ["/var/log/a.log", "/var/log/b.log"] });
     const procs = npcView({ id: "procs", kind: "process-watcher", name: "Procs", options: { processes: ["node", "postgres"], cpuWarn: 120 } });
     const t = await openSettings(chromium(), new FakeShell(snapshot({ npcs: [logs, procs] })));
     const { page } = t;
     await npcRow(page, "Logs").getByRole("button", { name: "Edit" }).click();
-    expect(await page.getByRole("textbox", { name: "Log files" }).inputValue()).toBe("/var/log/a.log\n/var/log/b.log");
+    expect(await page.getByRole("list", { name: "Log files" }).getByRole("listitem").allTextContents()).toEqual(["/var/log/a.log", "/var/log/b.log"]);
     expect(await page.getByRole("textbox", { name: "Error pattern (regex)", includeHidden: true }).inputValue()).toBe("ERR");
     // A field the NPC leaves out shows its default.
     expect(await page.getByRole("textbox", { name: "Warning pattern (regex)", includeHidden: true }).inputValue()).toBe("WARN");

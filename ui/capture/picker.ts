@@ -3,6 +3,9 @@
 import { CAPTURE_UNAVAILABLE, type CaptureSource, type DesktopSettingsBridge } from "../../src/bridge/local.js";
 import { pageElement } from "../common/page.js";
 
+/** The note under the audio choice when the share can carry only the picture. */
+export const PICTURE_ONLY = "Only the picture will be shared: computer audio can’t be included in this share.";
+
 export const NO_SOURCES =
   "No sources are available. On macOS, enable Quillbay under System Settings → Privacy & Security → Screen & System Audio Recording, then restart Quillbay.";
 
@@ -47,12 +50,16 @@ export function startCapturePicker(root: Document, bridge: DesktopSettingsBridge
   const grid = pageElement(root, "#sources", HTMLElement);
   const audio = pageElement(root, "#audio", HTMLInputElement);
   const share = pageElement(root, "#share", HTMLButtonElement);
+  const note = pageElement(root, ".audio .note", HTMLElement);
   const cancel = pageElement(root, "#cancel", HTMLButtonElement);
   let selected = "";
 
+  // Until the shell says that the computer's audio can go with this share, it cannot.
+  let audioShared = false;
+  audio.disabled = true;
   const refuse = () => bridge.selectCapture("", false);
   share.addEventListener("click", () => {
-    if (selected !== "") bridge.selectCapture(selected, audio.checked);
+    if (selected !== "") bridge.selectCapture(selected, audioShared && audio.checked);
   });
   cancel.addEventListener("click", refuse);
   root.addEventListener("keydown", (event) => {
@@ -86,5 +93,18 @@ export function startCapturePicker(root: Document, bridge: DesktopSettingsBridge
     }
     show(sources);
   };
+  const askAudio = async (): Promise<void> => {
+    try {
+      audioShared = (await bridge.captureAudio()) === true;
+    } catch {
+      audioShared = false;
+    }
+    audio.disabled = !audioShared;
+    if (!audioShared) {
+      audio.checked = false;
+      note.textContent = PICTURE_ONLY;
+    }
+  };
   void list();
+  void askAudio();
 }

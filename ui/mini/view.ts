@@ -19,6 +19,8 @@ export interface CallView {
   cameraPressed: boolean;
   sharing: boolean;
   controlsEnabled: boolean;
+  /** Leaving needs a call to leave. */
+  leaveEnabled: boolean;
   count: string;
   participants: ParticipantRow[];
   /** Absent while someone is shown. */
@@ -39,6 +41,7 @@ export const INITIAL_VIEW: CallView = {
   cameraPressed: false,
   sharing: false,
   controlsEnabled: false,
+  leaveEnabled: false,
   count: "0 people",
   participants: [],
   empty: AWAY_FROM_CALL,
@@ -87,6 +90,8 @@ export function callView(state: OfficeState): CallView {
     cameraPressed: camera,
     sharing: state.sharing === true,
     controlsEnabled: connected,
+    // Without a call the button would do nothing, so it is not offered.
+    leaveEnabled: connected && inCall,
     count: peopleCount(participants.length),
     participants,
     ...(participants.length === 0 ? { empty: inCall && connected ? ALONE_IN_CALL : AWAY_FROM_CALL } : {}),

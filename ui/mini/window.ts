@@ -58,7 +58,7 @@ function draw(root: Document, ui: Controls, view: CallView): void {
   ui.stopSharing.hidden = !view.sharing;
   ui.mute.disabled = !view.controlsEnabled;
   ui.camera.disabled = !view.controlsEnabled;
-  ui.leave.disabled = !view.controlsEnabled;
+  ui.leave.disabled = !view.leaveEnabled;
   ui.count.textContent = view.count;
   ui.participants.replaceChildren(...view.participants.map((row) => participantItem(root, row)));
   ui.empty.hidden = !view.empty;

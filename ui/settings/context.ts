@@ -50,15 +50,3 @@ export function kindFields(snapshot: Snapshot | undefined, kind: string): readon
   const fields = snapshot?.npcFields;
   return fields && Object.hasOwn(fields, kind) ? (fields[kind] ?? []) : [];
 }
-
-/** Opens a collapsed section that holds a control the form reports as invalid. */
-export function openSectionsOnInvalid(form: HTMLFormElement): void {
-  form.addEventListener(
-    "invalid",
-    (event) => {
-      const details = event.target instanceof Element ? event.target.closest("details") : null;
-      if (details) details.open = true;
-    },
-    true,
-  );
-}

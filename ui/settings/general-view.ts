@@ -1,8 +1,10 @@
 // General: the preference switches and the mute shortcut (saved one change at a time,
 // in order), music sharing (an office setting, not a saved preference) and Updates.
+import { displayAccelerator, displayModifiers, recordPress } from "../../src/bridge/accelerator.js";
 import type { PreferencesInput, Snapshot } from "../../src/bridge/local.js";
 import type { PageContext } from "./context.js";
 import { byId, show } from "./dom.js";
+import { SAVED, shortcutModifierNeeded } from "./texts.js";
 
 const SWITCHES = ["launchAtLogin", "closeToTray", "notifications", "autoPresence"] as const;
 type SwitchKey = (typeof SWITCHES)[number];
@@ -15,6 +17,8 @@ export class GeneralView {
   private readonly musicError = byId("music-error");
   private readonly shortcut = byId<HTMLInputElement>("pref-muteShortcut");
   private readonly shortcutStatus = byId("shortcut-status");
+  private readonly shortcutRecording = byId("shortcut-recording");
+  private readonly shortcutError = byId("shortcut-error");
   private readonly check = byId<HTMLButtonElement>("update-check");
   private readonly install = byId<HTMLButtonElement>("update-install");
   private readonly updateStatus = byId("update-status");
@@ -22,6 +26,9 @@ export class GeneralView {
   private readonly blocker = byId("update-blocker");
   /** The form was filled from a snapshot; later snapshots leave the user's choices alone. */
   private filled = false;
+  /** The accelerator text the shortcut field stands for, as saved. */
+  private accelerator = "";
+  private platform = "";
 
   constructor(private readonly page: PageContext) {
     byId<HTMLFormElement>("general-form").addEventListener("submit", (event) => event.preventDefault());
@@ -33,7 +40,15 @@ export class GeneralView {
         this.page.runner.save(value);
       });
     }
-    this.shortcut.addEventListener("change", () => this.page.runner.save({ muteShortcut: this.shortcut.value.trim() }));
+    // The shortcut is recorded as pressed: focusing the field starts listening.
+    this.shortcut.addEventListener("focus", () => this.recording(true));
+    this.shortcut.addEventListener("blur", () => this.recording(false));
+    this.shortcut.addEventListener("keydown", (event) => this.shortcutKey(event));
+    this.shortcut.addEventListener("keyup", () => {
+      // Modifiers let go without a key: show the saved shortcut again.
+      if (!this.shortcutError.hidden) return;
+      this.shortcut.value = this.shown(this.accelerator);
+    });
     this.music.addEventListener("change", () => this.shareMusic());
     this.check.addEventListener("click", () => this.update(false));
     this.install.addEventListener("click", () => this.update(true));
@@ -44,6 +59,7 @@ export class GeneralView {
   }
 
   render(snapshot: Snapshot): void {
+    this.platform = typeof snapshot.platform === "string" ? snapshot.platform : "";
     const darwin = snapshot.platform === "darwin";
     const state = snapshot.state;
     this.music.checked = state?.shareMusic === true;
@@ -59,8 +75,65 @@ export class GeneralView {
     if (!this.filled && snapshot.preferences) {
       this.filled = true;
       for (const key of SWITCHES) this.switch(key).checked = snapshot.preferences[key] === true;
-      this.shortcut.value = typeof snapshot.preferences.muteShortcut === "string" ? snapshot.preferences.muteShortcut : "";
+      this.accelerator = typeof snapshot.preferences.muteShortcut === "string" ? snapshot.preferences.muteShortcut : "";
+      this.shortcut.value = this.shown(this.accelerator);
     }
+  }
+
+  private shown(accelerator: string): string {
+    return displayAccelerator(accelerator, this.platform);
+  }
+
+  private recording(on: boolean): void {
+    show(this.shortcutRecording, on);
+    this.shortcut.classList.toggle("recording", on);
+    this.shortcut.placeholder = on ? "Press a shortcut" : "Off";
+    this.shortcutProblem("");
+    this.shortcut.value = this.shown(this.accelerator);
+  }
+
+  private shortcutProblem(sentence: string): void {
+    this.shortcutError.textContent = sentence;
+    show(this.shortcutError, sentence !== "");
+    if (sentence === "") this.shortcut.removeAttribute("aria-invalid");
+    else this.shortcut.setAttribute("aria-invalid", "true");
+  }
+
+  private shortcutKey(event: KeyboardEvent): void {
+    const plain = !event.ctrlKey && !event.metaKey && !event.altKey;
+    // Tab still moves on, so the field never traps the keyboard.
+    if (event.key === "Tab" && plain) return;
+    event.preventDefault();
+    if (event.repeat) return;
+    if (plain && !event.shiftKey && (event.key === "Escape" || event.key === "Enter")) {
+      this.shortcut.blur();
+      return;
+    }
+    if (plain && !event.shiftKey && (event.key === "Backspace" || event.key === "Delete")) {
+      this.choose("");
+      return;
+    }
+    const recorded = recordPress(event, this.platform);
+    if (recorded.kind === "modifiers") {
+      this.shortcutProblem("");
+      this.shortcut.value = displayModifiers(recorded.modifiers, this.platform);
+    } else if (recorded.kind === "refused") {
+      // Refused here, before anything is saved; the notice line says it too.
+      const sentence = shortcutModifierNeeded(this.platform);
+      this.shortcutProblem(sentence);
+      this.page.notice.error(sentence);
+      this.shortcut.value = this.shown(this.accelerator);
+    } else {
+      this.choose(recorded.accelerator);
+    }
+  }
+
+  private choose(accelerator: string): void {
+    this.shortcutProblem("");
+    this.shortcut.value = this.shown(accelerator);
+    if (accelerator === this.accelerator) return;
+    this.accelerator = accelerator;
+    this.page.runner.save({ muteShortcut: accelerator }, SAVED, (sentence) => this.shortcutProblem(sentence));
   }
 
   /** The mute shortcut's status and the Updates card. */

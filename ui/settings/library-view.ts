@@ -2,11 +2,12 @@
 // entry with the add form and its rules (one character of a kind per map unless the
 // user asks for another).
 import type { NpcAddInput, NpcLibraryEntry, NpcView, Snapshot } from "../../src/bridge/local.js";
-import { connectionOf, isReady, kindFields, libraryEntry, openSectionsOnInvalid, type PageContext } from "./context.js";
+import { connectionOf, isReady, kindFields, libraryEntry, type PageContext } from "./context.js";
 import { byId, el, show } from "./dom.js";
+import { controlTarget, FieldErrors, type FieldTarget } from "./field-errors.js";
 import { chosenMap, fillMapSelect } from "./maps.js";
 import { buildOptionFields, type OptionFields } from "./option-fields.js";
-import { addedNotice, entryIcon, requiredNotice } from "./texts.js";
+import { MAP_REQUIRED, NAME_REQUIRED, addedNotice, entryIcon } from "./texts.js";
 
 type Category = "all" | "silly" | "monitoring" | "ai";
 
@@ -23,6 +24,8 @@ export class LibraryView {
   private readonly submit = byId<HTMLButtonElement>("add-submit");
   private readonly anotherButton = byId<HTMLButtonElement>("add-another");
   private readonly existingButton = byId<HTMLButtonElement>("add-existing");
+  private readonly noMatch = byId("catalog-empty");
+  private readonly errors: FieldErrors;
 
   private readonly cards = new Map<string, { entry: NpcLibraryEntry; card: HTMLButtonElement; tag: HTMLElement }>();
   private built = false;
@@ -56,7 +59,7 @@ export class LibraryView {
       this.submit.focus();
     });
     this.existingButton.addEventListener("click", () => this.existingAction());
-    openSectionsOnInvalid(this.form);
+    this.errors = new FieldErrors(this.form);
     this.form.addEventListener("submit", (event) => {
       event.preventDefault();
       this.add();
@@ -100,6 +103,7 @@ export class LibraryView {
     this.selected = undefined;
     this.another = false;
     this.fields = undefined;
+    this.errors.clear();
     this.fieldsSlot.replaceChildren();
     show(this.setupView, false);
     show(this.browseView, true);
@@ -148,11 +152,15 @@ export class LibraryView {
 
   private filter(): void {
     const query = this.search.value.trim().toLowerCase();
+    let shown = 0;
     for (const { entry, card } of this.cards.values()) {
       const inCategory = this.category === "all" || entry.category === this.category;
       const matches = `${entry.name} ${entry.tagline}`.toLowerCase().includes(query);
       card.hidden = !(inCategory && matches);
+      if (!card.hidden) shown += 1;
     }
+    // A search that hides every card says so instead of leaving a blank area.
+    show(this.noMatch, this.built && shown === 0);
   }
 
   private markPressed(): void {
@@ -182,6 +190,7 @@ export class LibraryView {
   }
 
   private buildFields(snapshot: Snapshot | undefined, entry: NpcLibraryEntry): void {
+    this.errors.clear();
     this.fields = buildOptionFields(kindFields(snapshot, entry.id), this.page.pickers);
     this.fieldsSlot.replaceChildren(this.fields.element);
   }
@@ -226,10 +235,11 @@ export class LibraryView {
   private add(): void {
     const entry = this.selected;
     if (!entry || this.submit.disabled) return;
-    const missing = this.fields?.missingRequired();
-    if (missing) {
-      this.page.notice.error(requiredNotice(missing.label));
-      missing.focus();
+    this.errors.clear();
+    const problems = this.fields?.problems() ?? [];
+    if (problems.length > 0) {
+      this.page.notice.error(problems[0]!.sentence);
+      this.errors.show(problems);
       return;
     }
     const value: NpcAddInput = {
@@ -240,11 +250,28 @@ export class LibraryView {
       options: this.fields?.read() ?? {},
       enabled: true,
     };
-    this.page.runner.act(async () => {
-      const snapshot = await this.page.bridge.addNpc(value);
-      this.another = false;
-      this.page.render(snapshot);
-      return addedNotice(entry.name);
-    });
+    const fields = this.fields;
+    this.page.runner.act(
+      async () => {
+        const snapshot = await this.page.bridge.addNpc(value);
+        this.another = false;
+        this.page.render(snapshot);
+        return addedNotice(entry.name);
+      },
+      {
+        onRefused: (sentence) => {
+          // The form may have moved on to another entry while the shell answered.
+          if (this.fields !== fields) return;
+          const target = this.refusalTarget(sentence);
+          if (target) this.errors.show([{ target, sentence }]);
+        },
+      },
+    );
+  }
+
+  private refusalTarget(sentence: string): FieldTarget | undefined {
+    if (sentence === NAME_REQUIRED) return controlTarget(this.name);
+    if (sentence === MAP_REQUIRED) return controlTarget(this.map);
+    return this.fields?.targetOf(sentence);
   }
 }

@@ -2,18 +2,20 @@
 // editor that replaces it for one NPC.
 import type { NpcView, Snapshot } from "../../src/bridge/local.js";
 import { confirmDialog } from "./confirm.js";
-import { connectionOf, isReady, kindFields, libraryEntry, openSectionsOnInvalid, type PageContext } from "./context.js";
+import { connectionOf, isReady, kindFields, libraryEntry, type PageContext } from "./context.js";
 import { byId, el, replaceKeepingFocus, show } from "./dom.js";
+import { controlTarget, FieldErrors, type FieldProblem, type FieldTarget } from "./field-errors.js";
 import { fillMapSelect, mapName } from "./maps.js";
 import { buildOptionFields, type OptionFields } from "./option-fields.js";
 import {
   LOCAL_NPC,
+  MAP_REQUIRED,
+  NAME_REQUIRED,
   NO_MAP,
   NPC_UPDATED,
   npcIcon,
   removeQuestion,
   removedNotice,
-  requiredNotice,
   stateLabel,
   stateTone,
 } from "./texts.js";
@@ -32,10 +34,11 @@ export class NpcsView {
   /** Id of the NPC open in the editor. */
   private editing: string | undefined;
   private fields: OptionFields | undefined;
+  private readonly errors: FieldErrors;
 
   constructor(private readonly page: PageContext) {
     byId("editor-back").addEventListener("click", () => this.closeEditor(true));
-    openSectionsOnInvalid(this.editorForm);
+    this.errors = new FieldErrors(this.editorForm);
     this.editorForm.addEventListener("submit", (event) => {
       event.preventDefault();
       this.save();
@@ -147,6 +150,7 @@ export class NpcsView {
     if (!snapshot || !npc) return;
     const entry = libraryEntry(snapshot, npc.kind);
     this.editing = id;
+    this.errors.clear();
     byId("editor-icon").replaceChildren(npcIcon(npc.kind, entry?.category, true));
     byId("editor-kind").textContent = entry?.name ?? LOCAL_NPC;
     this.editorName.value = npc.name;
@@ -167,6 +171,7 @@ export class NpcsView {
     if (id === undefined) return;
     this.editing = undefined;
     this.fields = undefined;
+    this.errors.clear();
     this.editorFields.replaceChildren();
     show(this.editor, false);
     show(this.overview, true);
@@ -182,10 +187,14 @@ export class NpcsView {
     if (id === undefined || !fields) return;
     // An NPC that went away meanwhile has nothing left to save into.
     if (!(this.page.latest()?.npcs ?? []).some((view) => view.id === id)) return;
-    const missing = fields.missingRequired();
-    if (missing) {
-      this.page.notice.error(requiredNotice(missing.label));
-      missing.focus();
+    this.errors.clear();
+    const problems: FieldProblem[] = [];
+    if (this.editorName.value.trim() === "") problems.push({ target: controlTarget(this.editorName), sentence: NAME_REQUIRED });
+    if (this.editorMap.value === "") problems.push({ target: controlTarget(this.editorMap), sentence: MAP_REQUIRED });
+    problems.push(...fields.problems());
+    if (problems.length > 0) {
+      this.page.notice.error(problems[0]!.sentence);
+      this.errors.show(problems);
       return;
     }
     const value = {
@@ -194,12 +203,27 @@ export class NpcsView {
       options: fields.read(),
       clearToken: fields.clearToken(),
     };
-    this.page.runner.act(async () => {
-      const snapshot = await this.page.bridge.updateNpc(id, value);
-      // The user may have left this editor, or opened another NPC's, while the save waited.
-      if (this.editing === id) this.closeEditor(true);
-      this.page.render(snapshot);
-      return NPC_UPDATED;
-    });
+    this.page.runner.act(
+      async () => {
+        const snapshot = await this.page.bridge.updateNpc(id, value);
+        // The user may have left this editor, or opened another NPC's, while the save waited.
+        if (this.editing === id) this.closeEditor(true);
+        this.page.render(snapshot);
+        return NPC_UPDATED;
+      },
+      {
+        onRefused: (sentence) => {
+          if (this.editing !== id || this.fields !== fields) return;
+          const target = this.refusalTarget(sentence);
+          if (target) this.errors.show([{ target, sentence }]);
+        },
+      },
+    );
+  }
+
+  private refusalTarget(sentence: string): FieldTarget | undefined {
+    if (sentence === NAME_REQUIRED) return controlTarget(this.editorName);
+    if (sentence === MAP_REQUIRED) return controlTarget(this.editorMap);
+    return this.fields?.targetOf(sentence);
   }
 }

@@ -10,8 +10,8 @@ import { SAVED } from "./texts.js";
 export type ActionWork = () => Promise<string | undefined>;
 
 export interface ActionOptions {
-  /** Runs when the shell refused, after the refusal is shown. */
-  onRefused?: () => void;
+  /** Runs when the shell refused, after the refusal is shown, with its sentence. */
+  onRefused?: (sentence: string) => void;
 }
 
 export class Runner {
@@ -44,22 +44,25 @@ export class Runner {
       if (confirmation) this.notice.confirm(confirmation);
       else this.notice.clear();
     } catch (error) {
-      this.notice.error(failureSentence(error));
-      options.onRefused?.();
+      const sentence = failureSentence(error);
+      this.notice.error(sentence);
+      options.onRefused?.(sentence);
     } finally {
       this.busy = false;
       document.body.classList.remove("busy");
     }
   }
 
-  /** Queues a preference save behind the ones already made. */
-  save(value: PreferencesInput, confirmation = SAVED): void {
+  /** Queues a preference save behind the ones already made; `onRefused` hears the shell's sentence. */
+  save(value: PreferencesInput, confirmation = SAVED, onRefused?: (sentence: string) => void): void {
     this.saves = this.saves.then(async () => {
       try {
         this.render(await this.saveCall(value));
         this.notice.confirm(confirmation);
       } catch (error) {
-        this.notice.error(failureSentence(error));
+        const sentence = failureSentence(error);
+        this.notice.error(sentence);
+        onRefused?.(sentence);
       }
     });
   }

@@ -110,7 +110,20 @@ export function addedNotice(entryName: string): string {
   return `${entryName} added.`;
 }
 
-/** The sentence for a required control the browser cannot check itself (a read-only one). */
+/** The sentences the forms give before sending, worded as the shell's validation words them. */
 export function requiredNotice(label: string): string {
   return `${label} is required.`;
+}
+
+export function boundsSentence(label: string, min = 1, max = 86_400_000): string {
+  return `${label} must be a whole number between ${min} and ${max}.`;
+}
+
+export const NAME_REQUIRED = "Give your NPC a name.";
+export const MAP_REQUIRED = "Choose an available map.";
+export const NO_FILES = "No files chosen";
+
+/** Why a key press makes no mute shortcut: it would take that key away from typing everywhere. */
+export function shortcutModifierNeeded(platform: string): string {
+  return platform === "darwin" ? "Press the key together with ⌘, ⌃ or ⌥." : "Press the key together with Ctrl or Alt.";
 }

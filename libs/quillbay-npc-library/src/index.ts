@@ -154,3 +154,4 @@ export {
   type RunnerCommand,
   type RunnerFlag,
 } from "./runner/flags.js";
+export { clockTime } from "./runner/run.js";

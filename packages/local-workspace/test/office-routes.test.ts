@@ -103,6 +103,38 @@ describe("the office stand-in's pages", () => {
   });
 });
 
+describe("the coworkers route", () => {
+  const session = (serviceId: string, map: string | undefined): Record<string, unknown> => ({
+    serviceId,
+    status: "healthy",
+    name: "Claude Code · app",
+    kind: "coding-agent",
+    ...(map === undefined ? {} : { map }),
+    agentStats: { agent: "claude-code", project: "app", state: "working", startedAt: 1 },
+  });
+
+  it("gives the coding-agent sessions of the map asked for, a session naming no map on the first map, and no NPC", async () => {
+    for (const [serviceId, map] of [["agent-a", "lobby"], ["agent-b", "garden"], ["agent-c", undefined]] as const) {
+      expect((await call(workspace, "POST", "/api/v1/status", { body: session(serviceId, map) })).status).toBe(200);
+    }
+    expect((await call(workspace, "POST", "/api/v1/status", { body: { serviceId: "desktop-npc", status: "healthy", map: "lobby" } })).status).toBe(200);
+    const ids = async (query: string): Promise<string[]> => {
+      const reply = await call(workspace, "GET", `${OFFICE_PATHS.coworkers}${query}`, { key: null });
+      expect(reply.status).toBe(200);
+      return (reply.body as { coworkers: { id: string }[] }).coworkers.map((coworker) => coworker.id);
+    };
+    expect(await ids("?mapId=lobby")).toEqual(["agent-a", "agent-c"]);
+    expect(await ids("")).toEqual(["agent-a", "agent-c"]);
+    expect(await ids("?mapId=garden")).toEqual(["agent-b"]);
+    expect(workspace.coworkers().map((coworker) => coworker.id).sort()).toEqual(["agent-a", "agent-b", "agent-c"]);
+  });
+
+  it("answers a map the team does not have with 404, and another host with 421", async () => {
+    expect((await call(workspace, "GET", `${OFFICE_PATHS.coworkers}?mapId=attic`, { key: null })).status).toBe(404);
+    expect((await raw("GET", OFFICE_PATHS.coworkers, { Host: "attacker.example" })).status).toBe(421);
+  });
+});
+
 describe("the personal key route", () => {
   it("issues a new personal key for the office's user that the workspace accepts for a plain push", async () => {
     const first = await keyRequest(ownOrigin());

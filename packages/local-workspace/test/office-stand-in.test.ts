@@ -352,6 +352,8 @@ describe("commands", () => {
     expect((await sendAndReport(page, { type: "mute" })).muted).toBe(true);
     expect(await sendAndReport(page, { type: "presence", status: "focus" })).toEqual(signedInState({ mapId: "lobby", presence: "focus" }));
     expect(await page.locator("#presence").inputValue()).toBe("focus");
+    // In the tray's words: one word for each presence wherever it shows.
+    expect(await page.locator("#presence option").allTextContents()).toEqual(["Available", "Meeting", "Focus", "Away"]);
 
     // An unknown presence changes nothing, so nothing is reported.
     const reports = (await states(page)).length;

@@ -2,9 +2,9 @@
 // isolated, web security on, no Node in the page and no web views, full speed while
 // hidden (a call goes on from the tray). The page's navigation and failure events reach
 // the shell in the port's terms; new windows are never opened by Electron itself.
-import { BrowserWindow, nativeImage, type WebContents } from "electron";
 import path from "node:path";
 import type { AppWindow, NavigationRequest, Page, PageEvents, PreloadName, WindowEvents, WindowOptions } from "../platform.js";
+import type { ElectronApi, GlueContents, GlueWindow } from "./api.js";
 
 export interface WindowFiles {
   /** The folder of the app's images. */
@@ -14,10 +14,10 @@ export interface WindowFiles {
 }
 
 /** The BrowserWindow behind each window the shell was given: parents of new windows and dialogs. */
-const browserWindows = new WeakMap<AppWindow, BrowserWindow>();
+const browserWindows = new WeakMap<AppWindow, GlueWindow>();
 
 /** The live BrowserWindow of a window of the shell, if it has one. */
-export function browserWindowOf(window: AppWindow | undefined): BrowserWindow | undefined {
+export function browserWindowOf(window: AppWindow | undefined): GlueWindow | undefined {
   const win = window ? browserWindows.get(window) : undefined;
   return win && !win.isDestroyed() ? win : undefined;
 }
@@ -33,7 +33,7 @@ function navigationRequest(
   };
 }
 
-function pageOf(contents: WebContents): Page {
+function pageOf(contents: GlueContents): Page {
   const page: Page = {
     id: contents.id,
     url: () => (contents.isDestroyed() ? "" : contents.getURL()),
@@ -80,7 +80,7 @@ function pageOf(contents: WebContents): Page {
   return page;
 }
 
-function windowOf(win: BrowserWindow, images: string): AppWindow {
+function windowOf(win: GlueWindow, nativeImage: ElectronApi["nativeImage"], images: string): AppWindow {
   const live = (): boolean => !win.isDestroyed();
   // A destroyed window ignores what the shell asks of it instead of throwing.
   const whenLive = (act: () => void) => (): void => {
@@ -96,6 +96,10 @@ function windowOf(win: BrowserWindow, images: string): AppWindow {
     hide: whenLive(() => win.hide()),
     focus: whenLive(() => win.focus()),
     restore: whenLive(() => win.restore()),
+    isFullScreen: () => live() && win.isFullScreen(),
+    setFullScreen: (fullScreen) => {
+      if (live()) win.setFullScreen(fullScreen);
+    },
     close: whenLive(() => win.close()),
     destroy: whenLive(() => win.destroy()),
     setOverlayIcon(image, description) {
@@ -112,6 +116,9 @@ function windowOf(win: BrowserWindow, images: string): AppWindow {
         minimize: (listen) => win.on("minimize", () => listen()),
         restore: (listen) => win.on("restore", () => listen()),
         focus: (listen) => win.on("focus", () => listen()),
+        "leave-full-screen": (listen) => win.on("leave-full-screen", () => listen()),
+        // Windows only; the reasons are the system's ("shutdown", "logoff", ...).
+        "session-end": (listen) => win.on("session-end", (event) => listen([...(event.reasons ?? [])])),
       };
       events[event](listener);
     },
@@ -121,9 +128,13 @@ function windowOf(win: BrowserWindow, images: string): AppWindow {
 }
 
 /** Creates a window with its page; the icon and the overlay images are files of the app's images. */
-export function createAppWindow(options: WindowOptions, files: WindowFiles): AppWindow {
+export function createAppWindow(
+  electron: ElectronApi,
+  options: WindowOptions,
+  files: WindowFiles,
+): AppWindow {
   const parent = browserWindowOf(options.parent);
-  const win = new BrowserWindow({
+  const win = electron.newBrowserWindow({
     title: options.title,
     width: options.width,
     height: options.height,
@@ -151,5 +162,5 @@ export function createAppWindow(options: WindowOptions, files: WindowFiles): App
   });
   // Until the shell decides, a page opens no window at all.
   win.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
-  return windowOf(win, files.images);
+  return windowOf(win, electron.nativeImage, files.images);
 }

@@ -121,7 +121,7 @@ export class BrowserPage extends HostPage {
   private readonly documents = new Map<string, { url: string; frameId: string }>();
   private heldFailure: { failure: LoadFailure; timer: ReturnType<typeof setTimeout> } | undefined;
   private sending: Promise<void> = Promise.resolve();
-  /** The page went away without the shell asking (the user closed it, or Chromium ended). */
+  /** The page went away without the shell asking (the user closed it, or Chromium ended); the window decides what follows. */
   onGone: () => void = () => undefined;
 
   constructor(
@@ -160,6 +160,11 @@ export class BrowserPage extends HostPage {
 
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
+    await this.goto(url);
+  }
+
+  /** A main-frame load of the host's own (the shell's, or a reopened page's): no will-navigate for it. */
+  private async goto(url: string): Promise<void> {
     const pw = await this.ready;
     if (this.destroyed) throw new LoadError("ERR_FAILED", -2, url);
     const key = normalised(url);
@@ -210,12 +215,38 @@ export class BrowserPage extends HostPage {
     }
   }
 
-  /** Sets the bounds of the visible Chromium window that shows this page. */
+  /** Sets the bounds of the Chromium window that shows this page. */
   private async windowBounds(bounds: { windowState?: "normal" | "minimized"; width?: number; height?: number }): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     await cdp.send("Browser.setWindowBounds", { windowId, bounds });
+  }
+
+  /**
+   * The window stays although the user closed its Chromium page (the shell closed it to
+   * the tray): a fresh page takes its place under the same id, bridge and all, shown as
+   * the window now is, and loads the address the old one showed, as the runtime's window
+   * would still show it.
+   */
+  reopen(state: "normal" | "minimized"): void {
+    if (this.destroyed) return;
+    const url = this.current;
+    this.detach();
+    this.ready = this.open();
+    this.ready.catch((error: unknown) => this.host.uncaught(error));
+    this.ready
+      .then(async () => {
+        await this.setWindowState(state, false);
+        if (url !== "" && url !== "about:blank") await this.goto(url);
+      })
+      .catch(() => undefined);
+  }
+
+  /** The Chromium page went away and nothing takes its place. */
+  gone(): void {
+    this.destroyed = true;
+    this.dropHeldFailure();
   }
 
   /** Closes the Chromium page; the shell asked for it. */
@@ -227,6 +258,14 @@ export class BrowserPage extends HostPage {
   }
 
   // ---- the Chromium page ----
+
+  /** Forgets the Chromium page before another takes its place. */
+  private detach(): void {
+    this.pw = undefined;
+    this.cdp = undefined;
+    this.dropHeldFailure();
+    this.documents.clear();
+  }
 
   private emit<E extends keyof PageEvents>(event: E, ...args: Parameters<PageEvents[E]>): void {
     this.events.emit(event, ...args);
@@ -244,7 +283,9 @@ export class BrowserPage extends HostPage {
     if (!this.host.visible) await pw.setViewportSize({ width, height });
     const cdp = await pw.context().newCDPSession(pw);
     this.cdp = cdp;
-    if (this.host.visible) await this.windowBounds({ width, height }).catch(() => undefined);
+    // The Chromium window takes the window's size too (headless Chromium has windows as
+    // well), so each window's bounds are its own to see.
+    await this.windowBounds({ width, height }).catch(() => undefined);
     cdp.on("Page.frameNavigated", (event) => this.frameNavigated(event.frame));
     cdp.on("Page.navigatedWithinDocument", (event) => {
       if (event.frameId !== this.mainFrameId) return;
@@ -275,10 +316,7 @@ export class BrowserPage extends HostPage {
     });
     pw.on("crash", () => this.crashed(pw));
     pw.on("close", () => {
-      if (this.pw === pw && !this.destroyed) {
-        this.destroyed = true;
-        this.onGone();
-      }
+      if (this.pw === pw && !this.destroyed) this.onGone();
     });
     pw.on("pageerror", (error) => this.problems.push(`page error: ${error.message}`));
     pw.on("console", (message) => {
@@ -394,10 +432,7 @@ export class BrowserPage extends HostPage {
   /** The renderer is gone: the shell hears it, and later loads go to a fresh page with the same id. */
   private crashed(pw: PwPage): void {
     if (this.pw !== pw || this.destroyed) return;
-    this.pw = undefined;
-    this.cdp = undefined;
-    this.dropHeldFailure();
-    this.documents.clear();
+    this.detach();
     this.ready = this.open();
     this.ready.catch((error: unknown) => this.host.uncaught(error));
     pw.close().catch(() => undefined);
@@ -437,10 +472,22 @@ export class BrowserWindow extends HostWindow<BrowserPage> {
     void this.page.setWindowState(state, front);
   }
 
-  /** The page went away without the shell (the user closed the browser window): asked to close, it cannot stay. */
+  /**
+   * The page went away without the shell (the user closed the browser window). The
+   * window is asked to close as a user's close asks it; when the shell keeps it (the
+   * office window closed to the tray), a new page takes the old one's place, hidden as
+   * the shell left it. Otherwise the window is gone, and the shell hears that it closed.
+   */
   private gone(): void {
     if (this.destroyed) return;
-    this.events.emit("close", new Cancellable());
+    const request = new Cancellable();
+    this.events.emit("close", request);
+    if (request.prevented && !this.destroyed) {
+      this.page.reopen(this.isVisible() && !this.isMinimized() ? "normal" : "minimized");
+      return;
+    }
+    if (this.destroyed) return;
+    this.page.gone();
     this.destroyed = true;
     this.visible = false;
     this.loseFocus();

@@ -10,7 +10,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page as PwPage } from "playwright-core";
-import type { AppPaths, CaptureSourceListing, MenuItem, OsId, Partition, WindowOptions } from "../../../src/main/platform.js";
+import type { AppPaths, CaptureSourceListing, CliRunner, MenuItem, OsId, Partition, WindowOptions } from "../../../src/main/platform.js";
+import { OFFICE_PARTITION } from "../../../src/main/window-constants.js";
 import { HostPlatform } from "../host-base.js";
 import { BrowserApp } from "./app.js";
 import { displayAvailable, launchBrowser, launchPartition, partitionFolder, preloadScript } from "./chromium.js";
@@ -51,11 +52,15 @@ export interface BrowserHostOptions {
   bridgeInSubframes?: boolean;
   /** The repository's root folder; found by itself in tests. */
   root?: string;
+  /** The agent hook CLI program the shell is told of; the repository's built one by default. */
+  agentCli?: string;
+  /** Runs the agent hook CLI after each run is recorded; without it every run only succeeds. */
+  runCli?: CliRunner;
 }
 
 interface Partitions {
   office?: Promise<BrowserContext>;
-  local?: Promise<{ browser: Browser; context: BrowserContext }>;
+  local?: Promise<Browser>;
 }
 
 /** The journal holds only some of what the shell did here (the sessions' handlers). */
@@ -81,7 +86,7 @@ export class BrowserPlatform extends HostPlatform<BrowserWindow> {
 
   constructor(options: BrowserHostOptions) {
     const root = repositoryRoot(options.root);
-    super(path.join(root, "dist", "npc-worker.js"));
+    super(path.join(root, "dist", "npc-worker.js"), options.runCli);
     this.root = root;
     // The machine's display, not the environment the shell is shown.
     this.visible = options.visible === true && displayAvailable(process.env);
@@ -103,7 +108,7 @@ export class BrowserPlatform extends HostPlatform<BrowserWindow> {
     this.paths = {
       pages: path.join(dist, "ui"),
       images: path.join(dist, "ui", "images"),
-      agentCli: path.join(this.root, "resources", "npc-cli", "npc-cli.js"),
+      agentCli: options.agentCli ?? path.join(this.root, "resources", "npc-cli", "npc-cli.js"),
       musicScript: path.join(this.root, "resources", "music-windows.ps1"),
     };
     this.messages = new BrowserMessages((error) => this.app.fail(error));
@@ -143,19 +148,12 @@ export class BrowserPlatform extends HostPlatform<BrowserWindow> {
     return this.windows.filter((window) => window.options.partition === "native-ui" && !window.isDestroyed());
   }
 
-  private context(partition: Partition): Promise<BrowserContext> {
-    if (partition === "persist:quillbay") {
-      this.partitions.office ??= launchPartition(
-        partitionFolder(this.app.profileDirectory ?? this.app.appData, partition),
-        this.visible,
-      ).then((context) => this.watch(context));
-      return this.partitions.office;
-    }
-    this.partitions.local ??= launchBrowser(this.visible).then(async (browser) => ({
-      browser,
-      context: this.watch(await browser.newContext({ viewport: null })),
-    }));
-    return this.partitions.local.then((local) => local.context);
+  private officeContext(): Promise<BrowserContext> {
+    this.partitions.office ??= launchPartition(
+      partitionFolder(this.app.profileDirectory ?? this.app.appData, OFFICE_PARTITION),
+      this.visible,
+    ).then((context) => this.watch(context));
+    return this.partitions.office;
   }
 
   /** New pages nobody asked for (a page's window.open, a target="_blank" link) never load and are closed. */
@@ -190,11 +188,39 @@ export class BrowserPlatform extends HostPlatform<BrowserWindow> {
     return creation;
   }
 
+  /** A new Chromium page in the partition's context; the persistent profile opens with a blank page, which the first window takes. */
+  private async newPage(partition: Partition): Promise<PwPage> {
+    if (partition === OFFICE_PARTITION) {
+      const context = await this.officeContext();
+      const blank = context.pages().find((candidate) => !this.owners.has(candidate) && candidate.url() === "about:blank");
+      return blank ?? (await context.newPage());
+    }
+    // Every local window is a Chromium window of its own, at its own size: a context per
+    // window, since Chromium opens the pages of one context as tabs of one window (the
+    // local pages keep nothing in their partition that they would share).
+    const browser = await (this.partitions.local ??= launchBrowser(this.visible));
+    const context = this.watch(await browser.newContext({ viewport: null }));
+    const pw = await context.newPage();
+    pw.on("close", () => {
+      context.close().catch(() => undefined);
+    });
+    return pw;
+  }
+
   private async createPage(page: BrowserPage): Promise<PwPage> {
-    const context = await this.context(page.options.partition);
-    // The persistent profile opens with a blank page: the first window takes it.
-    const blank = context.pages().find((candidate) => !this.owners.has(candidate) && candidate.url() === "about:blank");
-    const pw = blank ?? (await context.newPage());
+    const partition = page.options.partition;
+    let pw: PwPage;
+    try {
+      pw = await this.newPage(partition);
+    } catch (error) {
+      // Chromium ends when the user closes its last window: the office profile's Chromium
+      // is started again (its sign-in is on disk) for the window the shell kept.
+      const office = this.partitions.office;
+      if (partition !== OFFICE_PARTITION || !office) throw error;
+      this.partitions.office = undefined;
+      await office.then((context) => context.close()).catch(() => undefined);
+      pw = await this.newPage(partition);
+    }
     this.owners.set(pw, page);
     pw.on("close", () => this.owners.delete(pw));
     const preload = page.options.preload;
@@ -223,7 +249,7 @@ export class BrowserPlatform extends HostPlatform<BrowserWindow> {
     const { office, local } = this.partitions;
     await Promise.allSettled([
       office?.then((context) => context.close()),
-      local?.then(({ browser }) => browser.close()),
+      local?.then((browser) => browser.close()),
     ]);
   }
 

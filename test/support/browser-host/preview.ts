@@ -5,10 +5,18 @@
 // stand-in's connection, which starts once the office has signed in. The host console
 // window stands in for the tray, the menus, notifications and dialogs. Ctrl-C quits the
 // desktop the way its Quit does.
-import { mkdtemp, rm } from "node:fs/promises";
+//
+// The preview is a demonstration, not the user's desktop: it gets a home folder of its
+// own inside its profile folder (the NPC workers' producer files, the session filters,
+// the coding agents' folders and Chromium's caches all follow it), removed at the end
+// with everything else it made.
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { DEFAULT_OFFICE_USER, startLocalWorkspace } from "@quillbay/local-workspace";
+import { DEFAULT_OFFICE_USER, startLocalWorkspace, type LocalWorkspace } from "@quillbay/local-workspace";
+import { FOLDER_MODE } from "@quillbay/node";
+import { clockTime, sanitizeText } from "@quillbay/npc";
+import { useOwnHome } from "../../../scripts/own-home.mjs";
 import { TRUST_ACCEPT } from "../../../src/main/trust.js";
 import { connectionIdOf } from "../../../src/storage.js";
 import { HostConsole } from "./console.js";
@@ -38,14 +46,53 @@ function parseArguments(argv: readonly string[]): PreviewOptions {
   return options;
 }
 
+/**
+ * Prints each NPC's pushes as the workspace received them, one line each in the terminal
+ * runner's form (time, status, message), and when an NPC goes offline. Texts come from
+ * the NPCs, so they are cleaned before they reach the terminal.
+ */
+function pushPrinter(workspace: LocalWorkspace, print: (line: string) => void): () => void {
+  const seen = new Map<string, { version: number; offline: boolean }>();
+  return () => {
+    for (const entity of workspace.entities()) {
+      const status = entity.status;
+      if (!status) continue;
+      const last = seen.get(entity.entity);
+      if (last && last.version === entity.version && last.offline === entity.offline) continue;
+      seen.set(entity.entity, { version: entity.version, offline: entity.offline });
+      const name = sanitizeText(typeof status.name === "string" ? status.name : String(status.serviceId ?? entity.entity), 60);
+      const at = clockTime(entity.offline ? (entity.offlineAt ?? Date.now()) : (entity.lastContentAt ?? Date.now()));
+      if (last && last.version === entity.version) {
+        print(`[${name}] ${at}  offline`);
+        continue;
+      }
+      const state = sanitizeText(typeof status.status === "string" ? status.status : "unknown", 12);
+      const message = sanitizeText(typeof status.message === "string" ? status.message : "", 160);
+      print(`[${name}] ${at}  ${state.padEnd(8)}  ${message || "(no message)"}${entity.offline ? " (offline)" : ""}`);
+    }
+  };
+}
+
 export async function runPreview(argv: readonly string[]): Promise<void> {
   const options = parseArguments(argv);
+  const base = await mkdtemp(path.join(tmpdir(), "quillbay-desktop-preview-"));
+  try {
+    const home = path.join(base, "home");
+    await mkdir(home, { mode: FOLDER_MODE });
+    // Before anything starts: the shell, its workers and Chromium all take the home from here.
+    useOwnHome(process.env, home);
+    await preview(options, base);
+  } finally {
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+async function preview(options: PreviewOptions, base: string): Promise<void> {
   // Without windows nobody can press "Sign in": the stand-in signs in by itself.
   const workspace = await startLocalWorkspace({
     port: options.port,
     office: { teamName: "Preview team", maps: MAPS, autoSignIn: options.headless },
   });
-  const base = await mkdtemp(path.join(tmpdir(), "quillbay-desktop-preview-"));
   const run = createBrowserShell({ base, origin: workspace.origin, visible: !options.headless });
   const { platform } = run;
   const connectionId = connectionIdOf({ apiUrl: workspace.origin, userId: DEFAULT_OFFICE_USER.id, teamId: workspace.teamId });
@@ -77,14 +124,18 @@ export async function runPreview(argv: readonly string[]): Promise<void> {
   );
 
   let announced = false;
+  const printPushes = pushPrinter(workspace, (line) => console.log(line));
   const watch = setInterval(() => {
     if (!announced && workspace.npcStatus(`desktop-${SYSTEM_MONITOR}`)) {
       announced = true;
       console.log("The saved system monitor delivered its first encrypted status.");
     }
+    printPushes();
   }, 500);
+  let quitting = false;
   const quit = (): void => {
-    console.log("Quitting: stopping the NPCs…");
+    if (!quitting) console.log("Quitting: stopping the NPCs…");
+    quitting = true;
     platform.app.quit();
   };
   process.on("SIGINT", quit);
@@ -93,6 +144,7 @@ export async function runPreview(argv: readonly string[]): Promise<void> {
   try {
     await run.start();
     const ending = await platform.app.ended();
+    printPushes();
     console.log(ending === "install" ? "The desktop ended to install an update." : "The desktop has ended.");
   } finally {
     clearInterval(watch);
@@ -100,6 +152,5 @@ export async function runPreview(argv: readonly string[]): Promise<void> {
     process.off("SIGTERM", quit);
     await hostConsole?.close();
     await workspace.close();
-    await rm(base, { recursive: true, force: true });
   }
 }

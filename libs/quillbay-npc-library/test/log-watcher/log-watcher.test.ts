@@ -1,5 +1,8 @@
+import { appendFile, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { buildStatusUpdate, type QuillbayClient, type StatusUpdate } from "@quillbay/node";
 import { LogWatcherNPC, compilePattern, formatWindow, type LogWatcherConfig } from "../../src/npcs/log-watcher/index.js";
 import { NpcConfigError } from "../../src/core/errors.js";
 
@@ -175,5 +178,58 @@ describe("LogWatcherNPC reports", () => {
     expect(result.status).toBe("warning");
     expect(result.message.length).toBeLessThanOrEqual(200);
     expect(result.screenData?.values).toHaveLength(3);
+  });
+});
+
+describe("LogWatcherNPC on a file that is not there yet", () => {
+  it("keeps running, says it waits for the file, and follows it from its first line once it appears", async () => {
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const dir = await mkdtemp(path.join(tmpdir(), "quillbay-log-watcher-"));
+    const missing = path.join(dir, "later.log");
+    const present = path.join(dir, "now.log");
+    await writeFile(present, "");
+    const npc = watcher({ files: [present, missing] });
+    const pushes: StatusUpdate[] = [];
+    // What would reach the workspace is recorded instead of sent.
+    (npc as unknown as { client: QuillbayClient }).client.pushStatus = async (input) => {
+      pushes.push(buildStatusUpdate("desktop-logs", input));
+      return { success: true, timestamp: Date.now() };
+    };
+    const waiting = `${missing} does not exist yet; will tail it once it appears`;
+    try {
+      await npc.start();
+      expect(pushes[0]).toMatchObject({ status: "healthy", message: waiting });
+      expect((await npc.collect()).message).toBe(waiting);
+      // An error elsewhere still says how many errors there were.
+      await appendFile(present, "ERROR elsewhere\n");
+      await expect.poll(() => pushes.some((push) => push.message === "ERROR elsewhere"), { timeout: 5_000 }).toBe(true);
+      expect((await npc.collect()).message).toBe("1 error in last 5min across 2 files");
+
+      await writeFile(missing, "INFO the first line\n");
+      await expect
+        .poll(async () => (await npc.collect()).screenData?.values.map((value) => value.value), { timeout: 5_000 })
+        .toEqual(["ERROR elsewhere", "INFO the first line"]);
+      expect((await npc.collect()).message).toBe("1 error in last 5min across 2 files");
+    } finally {
+      await npc.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("says all clear only once every file is there", async () => {
+    vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    const dir = await mkdtemp(path.join(tmpdir(), "quillbay-log-watcher-"));
+    const file = path.join(dir, "app.log");
+    const npc = watcher({ files: [file] });
+    (npc as unknown as { client: QuillbayClient }).client.pushStatus = async () => ({ success: true, timestamp: Date.now() });
+    try {
+      await npc.start();
+      expect(await npc.collect()).toMatchObject({ status: "healthy", message: `${file} does not exist yet; will tail it once it appears` });
+      await writeFile(file, "");
+      await expect.poll(async () => (await npc.collect()).message, { timeout: 5_000 }).toBe("No errors in last 5min");
+    } finally {
+      await npc.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -115,16 +115,20 @@ describe("createTailer on real files", () => {
     const { tailer, lines } = await follow(file, (error) => errors.push(error.message));
     await tailer.look();
     expect(errors).toEqual([]);
+    expect([tailer.path, tailer.waiting]).toEqual([file, true]);
     await writeFile(file, "born\n");
     await tailer.look();
     expect(lines).toEqual(["born"]);
+    expect(tailer.waiting).toBe(false);
     await rm(file);
     await tailer.look();
     await tailer.look();
     expect(errors).toEqual([`${file} disappeared; waiting for it`]);
+    expect(tailer.waiting).toBe(true);
     await writeFile(file, "back\n");
     await tailer.look();
     expect(lines).toEqual(["born", "back"]);
+    expect(tailer.waiting).toBe(false);
   });
 
   it("reports a read failure once per distinct text and again after a good look", async () => {

@@ -50,7 +50,8 @@ export interface PageActions {
 /** Commands shown in the log, newest first; the page keeps more for tests. */
 const SHOWN_COMMANDS = 50;
 
-const PRESENCE_LABELS: Record<Presence, string> = { available: "Available", meeting: "In a meeting", focus: "Focusing", away: "Away" };
+// The words of the desktop's tray, so a presence reads the same wherever the user sees it.
+const PRESENCE_LABELS: Record<Presence, string> = { available: "Available", meeting: "Meeting", focus: "Focus", away: "Away" };
 
 interface Props {
   id?: string;

@@ -56,6 +56,11 @@ export function formatWindow(seconds: number): string {
   return `${oneDecimal(seconds / 3600)}h`;
 }
 
+/** What the watcher says about a file that is not there (yet): it keeps looking for it. */
+function waitingSentence(file: string): string {
+  return `${file} does not exist yet; will tail it once it appears`;
+}
+
 function plural(count: number, word: string): string {
   return `${count} ${word}${count === 1 ? "" : "s"}`;
 }
@@ -133,7 +138,7 @@ export class LogWatcherNPC extends PollingNPC<LogWatcherConfig> {
   protected override async onStart(): Promise<void> {
     for (const file of this.files) {
       if (existsSync(file)) this.logger.info(`Tailing ${file}`);
-      else this.logger.warn(`${file} does not exist yet; will tail it once it appears`);
+      else this.logger.warn(waitingSentence(file));
       this.tailers.push(
         createTailer(file, (line) => this.handleLine(line, Date.now()), {
           onError: (error) => this.logger.warn(`Cannot read ${file}`, { error: error.message }),
@@ -179,7 +184,12 @@ export class LogWatcherNPC extends PollingNPC<LogWatcherConfig> {
     let message: string;
     if (burst !== undefined) message = burst;
     else if (errors > 0) message = `${plural(errors, "error")} in last ${window} across ${plural(this.files.length, "file")}`;
-    else message = `No errors in last ${window}`;
+    else {
+      // "No errors" about a file that is not there would read as all clear while
+      // nothing is being watched; say what the watcher is waiting for instead.
+      const missing = this.tailers.find((tailer) => tailer.waiting);
+      message = missing ? waitingSentence(missing.path) : `No errors in last ${window}`;
+    }
     const windowStart = Math.floor((now - this.windowSeconds * 1000) / 1000) * 1000;
     const metrics: LogMetrics = {
       error_count: errors,

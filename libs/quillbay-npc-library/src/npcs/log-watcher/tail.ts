@@ -2,7 +2,7 @@
 // offset, decoded as a UTF-8 stream and split into lines. No file handle stays open
 // between looks, so rotation tools can move or delete the file freely; the file's inode
 // tells a replaced file from a grown one.
-import { promises as fs } from "node:fs";
+import { existsSync, promises as fs } from "node:fs";
 import { StringDecoder } from "node:string_decoder";
 import { errorText } from "@quillbay/node";
 
@@ -31,6 +31,10 @@ export interface Tailer {
   close(): void;
   /** Runs one look now, or gives the one in progress. */
   look(): Promise<void>;
+  /** The file it follows. */
+  readonly path: string;
+  /** The file was not there at the last look (or, before the first look, at creation). */
+  readonly waiting: boolean;
 }
 
 function isMissing(error: unknown): boolean {
@@ -52,6 +56,7 @@ export function createTailer(path: string, onLine: (line: string) => void, optio
   let closed = false;
   let started = false;
   let lastError: string | undefined;
+  let waiting = !existsSync(path);
 
   const reset = (at: number): void => {
     offset = at;
@@ -103,6 +108,7 @@ export function createTailer(path: string, onLine: (line: string) => void, optio
     try {
       const stats = await fs.stat(path);
       if (closed) return;
+      waiting = false;
       if (!started) {
         started = true;
         inode = stats.ino;
@@ -119,6 +125,7 @@ export function createTailer(path: string, onLine: (line: string) => void, optio
       if (closed) return;
       if (isMissing(error)) {
         started = true;
+        waiting = true;
         const existed = inode !== undefined;
         inode = undefined;
         reset(0);
@@ -150,5 +157,9 @@ export function createTailer(path: string, onLine: (line: string) => void, optio
       clearInterval(timer);
     },
     look,
+    path,
+    get waiting() {
+      return waiting;
+    },
   };
 }

@@ -1,0 +1,55 @@
+// Where the CLI keeps its files and where each agent keeps its settings. Everything of
+// the CLI lives in the folder of the user configuration file, the same folder the
+// desktop's WSL set-up uses, so a copy of the CLI inside a distribution finds the
+// workspace file the set-up wrote beside it.
+import { homedir } from "node:os";
+import path from "node:path";
+import { userConfigPath } from "@quillbay/npc/agent";
+
+export type Environment = Record<string, string | undefined>;
+
+/** The folder of the agent tools' configuration ("quillbay" in the user's config folder). */
+export function baseFolder(env: Environment = process.env): string {
+  return path.dirname(path.resolve(userConfigPath(env)));
+}
+
+/** The CLI's own folder: credentials, queue, reporter state and log. */
+export function cliFolder(env: Environment = process.env): string {
+  return path.join(baseFolder(env), "agent-cli");
+}
+
+export interface CliFiles {
+  folder: string;
+  credentials: string;
+  queue: string;
+  segments: string;
+  state: string;
+  deliveries: string;
+  lock: string;
+  log: string;
+  workspaces: string;
+}
+
+export function cliFiles(env: Environment = process.env): CliFiles {
+  const folder = cliFolder(env);
+  return {
+    folder,
+    credentials: path.join(folder, "credentials.json"),
+    queue: path.join(folder, "queue.jsonl"),
+    segments: path.join(folder, "segments"),
+    state: path.join(folder, "sessions.json"),
+    deliveries: path.join(folder, "deliveries.json"),
+    lock: path.join(folder, "reporter.lock"),
+    log: path.join(folder, "npc-cli.log"),
+    workspaces: path.join(folder, "workspaces"),
+  };
+}
+
+/** Folder of the stable copies of the CLI that the hook commands name, one per version. */
+export function runtimeFolder(env: Environment = process.env): string {
+  return path.join(baseFolder(env), "runtime");
+}
+
+export function home(): string {
+  return homedir();
+}

@@ -1,0 +1,146 @@
+// init, <agent> setup and <agent> uninstall: preparing encrypted delivery, merging the
+// hooks into an agent's settings with the credentials they deliver with, and taking them
+// out again.
+import { createHash } from "node:crypto";
+import { existsSync, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { DEFAULT_API_URL, errorText, isLoopbackHost, loadProducerWorkspace, QuillbayClient, UserFacingError, writeFileAtomic } from "@quillbay/node";
+import { AGENTS, agentHome, agentSettingsFile, shownPath, type AgentId } from "./agents.js";
+import { readCredentials, writeCredentials, type AgentCredentials } from "./credentials.js";
+import { cliFiles, type Environment } from "./paths.js";
+import { findNode, hookCommand, stableCopy } from "./runtime.js";
+import { hasOurHooks, readSettings, withOurHooks, withoutCreated, withoutOurHooks, writeSettings, type CreatedParts } from "./settings-file.js";
+
+export const NEEDS_KEY = "Connect to your Quillbay office first: no API key was given (QUILLBAY_API_KEY is empty).";
+const BAD_ORIGIN = "The workspace address (QUILLBAY_API_URL) must be an https origin, or http on this computer.";
+
+/** The workspace origin of the environment, checked: https, or http on a loopback host. */
+export function apiOrigin(env: Environment): string {
+  const text = env.QUILLBAY_API_URL && env.QUILLBAY_API_URL.trim() !== "" ? env.QUILLBAY_API_URL.trim() : DEFAULT_API_URL;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new UserFacingError(BAD_ORIGIN);
+  }
+  const secure = url.protocol === "https:" || (url.protocol === "http:" && isLoopbackHost(url.hostname));
+  if (!secure || url.username || url.password) throw new UserFacingError(BAD_ORIGIN);
+  return url.origin;
+}
+
+/**
+ * Checks a producer workspace file and keeps the CLI's own copy of it (named by its
+ * content), so that the hooks go on delivering when the original moves or changes.
+ */
+export async function keepWorkspace(file: string, env: Environment): Promise<string> {
+  let text: string;
+  try {
+    loadProducerWorkspace(file);
+    text = await readFile(file, "utf8");
+  } catch (error) {
+    throw new UserFacingError(`The workspace file ${shownPath(file)} cannot be used: ${errorText(error)}.`, { cause: error });
+  }
+  const compact = JSON.stringify(JSON.parse(text));
+  const copy = path.join(cliFiles(env).workspaces, `${createHash("sha256").update(compact).digest("hex").slice(0, 16)}.json`);
+  if (!existsSync(copy)) await writeFileAtomic(copy, compact);
+  return copy;
+}
+
+/** Builds the client the reporter will build, so that a configuration it would refuse fails now. */
+function checkDelivery(credentials: AgentCredentials): void {
+  try {
+    new QuillbayClient({
+      apiUrl: credentials.apiUrl,
+      apiKey: credentials.apiKey,
+      serviceId: "agent-setup-check",
+      ...(credentials.workspace ? { workspace: credentials.workspace } : {}),
+    });
+  } catch (error) {
+    throw new UserFacingError(`Quillbay cannot deliver with this connection: ${errorText(error)}.`, { cause: error });
+  }
+}
+
+/** init --workspace=<path>: checks the workspace file and the key, and keeps the CLI's copy. */
+export async function init(workspace: string | undefined, env: Environment): Promise<string[]> {
+  if (!workspace) throw new UserFacingError("Name the producer workspace file: init --workspace=<path>.");
+  const apiKey = env.QUILLBAY_API_KEY ?? "";
+  if (apiKey === "") throw new UserFacingError(NEEDS_KEY);
+  const copy = await keepWorkspace(path.resolve(workspace), env);
+  const { apiUrl } = loadProducerWorkspace(copy);
+  checkDelivery({ apiUrl, apiKey, workspace: copy });
+  return ["Encrypted delivery is ready for this workspace."];
+}
+
+function requireInstalled(agent: AgentId, env: Environment): void {
+  const folder = agentHome(agent, env);
+  let folderExists = false;
+  try {
+    folderExists = statSync(folder).isDirectory();
+  } catch {
+    folderExists = false;
+  }
+  if (!folderExists) throw new UserFacingError(`${AGENTS[agent].name} is not set up for this user: ${shownPath(folder)} was not found.`);
+}
+
+/** <agent> setup: the credentials first, then the hooks merged into the agent's settings. */
+export async function setup(agent: AgentId, mapOption: string | undefined, env: Environment): Promise<string[]> {
+  const info = AGENTS[agent];
+  const apiKey = env.QUILLBAY_API_KEY ?? "";
+  if (apiKey === "") throw new UserFacingError(NEEDS_KEY);
+  const apiUrl = apiOrigin(env);
+  const map = mapOption !== undefined && mapOption !== "" ? mapOption : env.QUILLBAY_MAP || undefined;
+  const credentials: AgentCredentials = { apiUrl, apiKey };
+  if (map) credentials.map = map;
+  if (env.QUILLBAY_WORKSPACE) {
+    credentials.workspace = await keepWorkspace(path.resolve(env.QUILLBAY_WORKSPACE), env);
+    credentials.apiUrl = loadProducerWorkspace(credentials.workspace).apiUrl;
+  }
+  checkDelivery(credentials);
+  requireInstalled(agent, env);
+
+  const file = agentSettingsFile(agent, env);
+  const before = await readSettings(agent, file);
+  const node = findNode(env);
+  const program = await stableCopy(env);
+  const after = withOurHooks(info, before.value, (event) => hookCommand(node, program, agent, event));
+
+  const files = cliFiles(env);
+  const stored = await readCredentials(files.credentials);
+  const previous = stored[agent];
+  const created: CreatedParts =
+    previous?.created && hasOurHooks(info, before.value)
+      ? previous.created
+      : {
+          ...(before.existed ? {} : { file: true }),
+          ...(before.value.hooks === undefined ? { hooks: true } : {}),
+          ...(info.shape === "flat" && before.value.version === undefined ? { version: true } : {}),
+        };
+  credentials.created = created;
+  credentials.installedAt = Date.now();
+  stored[agent] = credentials;
+  await writeCredentials(files.credentials, stored);
+  await writeSettings(file, before, after);
+  const lines = [`${info.name} hooks are installed in ${shownPath(file)}.`];
+  if (info.afterSetup) lines.push(info.afterSetup);
+  return lines;
+}
+
+/** <agent> uninstall: exactly what setup added comes out; the credentials go with it. */
+export async function uninstall(agent: AgentId, env: Environment): Promise<string[]> {
+  const info = AGENTS[agent];
+  const files = cliFiles(env);
+  const stored = await readCredentials(files.credentials);
+  const created = stored[agent]?.created ?? {};
+  const file = agentSettingsFile(agent, env);
+  const before = await readSettings(agent, file);
+  if (before.existed) {
+    const { value, removed } = withoutOurHooks(info, before.value);
+    if (removed > 0) await writeSettings(file, before, withoutCreated(value, created), created.file === true);
+  }
+  if (stored[agent]) {
+    delete stored[agent];
+    await writeCredentials(files.credentials, stored);
+  }
+  return [`${info.name} hooks are removed.`];
+}
