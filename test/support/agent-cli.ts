@@ -7,14 +7,11 @@ import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-// @ts-expect-error the build script is plain JavaScript without declarations
-import { AGENT_CLI, buildAgentCli } from "../../scripts/build.mjs";
-import { LINUX_NODE } from "./wsl.js";
+import { LINUX_NODE, REPO_ROOT } from "./test-tools.js";
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-/** The bundle, where the desktop looks for it in a development build. */
-export const CLI_BUNDLE = path.join(ROOT, (AGENT_CLI as { out: string }).out);
+const ROOT = REPO_ROOT;
+/** The bundle, where the desktop looks for it in a development build (the build script's AGENT_CLI.out). */
+export const CLI_BUNDLE = path.join(ROOT, "resources", "npc-cli", "npc-cli.js");
 /** The runtime the CLI and its hooks run under in the tests: Node.js 22.12+. */
 export const CLI_NODE = LINUX_NODE;
 
@@ -22,7 +19,12 @@ let built: Promise<string> | undefined;
 
 /** The bundled CLI: the global set-up builds it; a run without that set-up builds it here. */
 export function cliPath(): Promise<string> {
-  built ??= existsSync(CLI_BUNDLE) ? Promise.resolve(CLI_BUNDLE) : (buildAgentCli as () => Promise<string>)();
+  // The build script is loaded only when it must build: a benchmark bundles this module,
+  // and the script bundled with it would take itself for the program being run.
+  built ??= existsSync(CLI_BUNDLE)
+    ? Promise.resolve(CLI_BUNDLE)
+    : // @ts-expect-error the build script is plain JavaScript without declarations
+      import("../../scripts/build.mjs").then((build: { buildAgentCli: () => Promise<string> }) => build.buildAgentCli());
   return built;
 }
 
