@@ -87,6 +87,25 @@ describe("NPCs on a real desktop", () => {
     await t.close();
   });
 
+  test("a log watcher on a file that is not there yet runs and says it waits for the file, until the file appears", async () => {
+    const log = path.join(home, "logs", "later.log");
+    const t = await open(true, async (d) => {
+      // Log files reach the shell only through its picker.
+      d.platform.dialogs.picks.push([log]);
+      await d.request("chooseLogs");
+      await added(d, { kind: "log-watcher", name: "Later log", map: "office", enabled: true, options: { files: [log] } });
+    });
+    const { page } = t;
+    const summary = () => npcRow(page, "Later log").locator(".npc-summary").textContent();
+    await expect.poll(() => metaOf(page, "Later log"), { timeout: 15_000 }).toBe("Running · Office · Log Watcher");
+    await expect.poll(summary, { timeout: 15_000 }).toBe(`${log} does not exist yet; will tail it once it appears`);
+    await mkdir(path.dirname(log));
+    await writeFile(log, "ERROR the first line, read from the start\n");
+    await expect.poll(summary, { timeout: 15_000 }).toBe("ERROR the first line, read from the start");
+    expect(await metaOf(page, "Later log")).toBe("Running · Office · Log Watcher");
+    await t.close();
+  });
+
   test("edit, stop, start and remove", async () => {
     const t = await open(true, async (d) => {
       await added(d, { kind: "office-cat", name: "Whiskers", map: "office" });
