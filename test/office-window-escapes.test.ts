@@ -147,3 +147,24 @@ describe("a document of the office window that is not the office", () => {
     expect(window.page.url()).toBe(offline);
   });
 });
+
+describe("an office page that vetoes its unload", () => {
+  it("keeps neither its window nor the quit", async () => {
+    await window.page.loadURL(LAST());
+    const pw = await window.page.playwright();
+    await pw.evaluate(() =>
+      addEventListener("beforeunload", (event) => {
+        event.preventDefault();
+        event.returnValue = "";
+      }),
+    );
+    // Chromium lets a page veto only after the user has touched it.
+    await pw.click("#where");
+    let vetoes = 0;
+    window.page.on("will-prevent-unload", () => (vetoes += 1));
+    platform.app.quit();
+    expect(await platform.app.ended()).toBe("quit");
+    expect(window.isDestroyed()).toBe(true);
+    expect(vetoes).toBe(1);
+  });
+});

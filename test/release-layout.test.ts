@@ -33,8 +33,8 @@ const { buildMain, buildPages, buildPreloads, buildPrograms, buildAgentCli } = b
   "buildMain" | "buildPages" | "buildPreloads" | "buildPrograms",
   Build
 > & {
-  /** The agent hook CLI's bundle, built by the workspace that holds the CLI once it is part of the repository. */
-  buildAgentCli?: (outfile: string) => Promise<void>;
+  /** The agent hook CLI's one-file bundle, written to the given file. */
+  buildAgentCli: (outfile: string) => Promise<void>;
 };
 
 /** Every file under a folder, as paths relative to it with "/" between names. */
@@ -87,9 +87,12 @@ beforeAll(async () => {
   // The project as a release build sees it: its package, its resources and what the build writes.
   const build = await temporaryFolder();
   cpSync(path.join(ROOT, "package.json"), path.join(build, "package.json"));
-  cpSync(path.join(ROOT, "resources"), path.join(build, "resources"), { recursive: true });
+  // Without the CLI's build products of this checkout: the release gets what the build writes.
+  const products = new Set(["npc-cli.js", "package.json"].map((name) => path.join(ROOT, "resources", "npc-cli", name)));
+  cpSync(path.join(ROOT, "resources"), path.join(build, "resources"), { recursive: true, filter: (from) => !products.has(from) });
   await Promise.all([buildMain, buildPrograms, buildPages, buildPreloads].map((step) => step(build)));
-  await buildAgentCli?.(path.join(build, "resources", "npc-cli", "npc-cli.js"));
+  // The CLI's bundle is a build product in resources/npc-cli, which packaging copies beside the archive.
+  await buildAgentCli(path.join(build, "resources", "npc-cli", "npc-cli.js"));
   const resources = path.join(await temporaryFolder(), "Quillbay", "resources");
   await layRelease(await getConfig(ROOT, null, null), build, resources);
   release = resources;
@@ -131,7 +134,9 @@ describe("the release layout", () => {
     const archived = filesUnder(archive);
     expect(archived.filter((file) => file.endsWith(".map") || file.startsWith("node_modules/"))).toEqual([]);
     expect(archived.filter((file) => !file.startsWith("dist/") && file !== "package.json")).toEqual([]);
-    expect(filesUnder(path.join(release, "npc-cli"))).not.toContain("README.md");
+    // The CLI runs as an ES module from a folder with no package file above it.
+    expect(filesUnder(path.join(release, "npc-cli")).sort()).toEqual(["npc-cli.js", "package.json"]);
+    expect(JSON.parse(readFileSync(path.join(release, "npc-cli", "package.json"), "utf8"))).toMatchObject({ type: "module" });
   });
 
   it.each<NodeJS.Platform>(["darwin", "win32"])("has every file the desktop reaches for on %s", async (os) => {
@@ -200,9 +205,6 @@ describe("the release layout", () => {
     ]);
     expect(electron.imageFiles.map((file) => path.basename(file))).toContain(os === "darwin" ? "trayTemplate.png" : "tray.png");
     expect(windows.filter((options) => options.webPreferences?.preload).length).toBe(4);
-    // The CLI's program is a release's own build (resources/npc-cli holds only its README
-    // until the repository builds it); the path above is where packaging puts it.
-    const builtCli = buildAgentCli !== undefined;
-    expect(missing(reached.filter((file) => builtCli || file !== platform.paths.agentCli))).toEqual([]);
+    expect(missing(reached)).toEqual([]);
   }, 60_000);
 });

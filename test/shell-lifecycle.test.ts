@@ -387,6 +387,37 @@ describe("quitting", () => {
     expect(target.office().isDestroyed()).toBe(true);
   });
 
+  it.each([
+    ["a quit", (target: ShellRun) => target.platform.app.quit(), "quit"],
+    ["an update's quit-and-install", (target: ShellRun) => target.shell?.installUpdate(), "install"],
+  ])("%s goes through although the office page and a child office page veto their unload", async (_case, begin, ending) => {
+    const target = await withWorkers(1);
+    const { platform } = target;
+    platform.messages.emit(OFFICE_CHANNELS.openLink, senderOf(target.page()), "/settings");
+    const child = platform.windows.find((window) => window.options.preload === undefined);
+    if (!child) throw new Error("No child office window opened.");
+    const asked: string[] = [];
+    for (const window of [target.office(), child]) {
+      window.page.vetoesUnload = true;
+      window.page.on("will-prevent-unload", () => asked.push(window.options.preload ?? "child"));
+    }
+    // While the app runs, the page's veto holds: a child window the user closes stays.
+    child.close();
+    expect(child.isDestroyed()).toBe(false);
+    // The office window closed to the tray asks its page nothing.
+    target.office().close();
+    expect(target.office().isVisible()).toBe(false);
+    expect(asked).toEqual(["child"]);
+
+    begin(target);
+    expect(await platform.app.ended()).toBe(ending);
+    expect([target.office().isDestroyed(), child.isDestroyed()]).toEqual([true, true]);
+    expect(asked.slice(1).sort()).toEqual(["child", "office"]);
+    expect(platform.workers[0]?.exit).toEqual({ code: 0, signal: null });
+    const id = (platform.workers[0]?.sent[0] as { config: { serviceId: string } }).config.serviceId;
+    expect(server.pushes.filter((push) => push.body.serviceId === id).at(-1)?.body).toMatchObject({ offline: true });
+  });
+
   it("logs an uncaught failure while quitting without a dialog; before that, it also shows one", async () => {
     const target = await withWorkers(1);
     const { app, dialogs } = target.platform;

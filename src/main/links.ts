@@ -5,7 +5,7 @@ import type { OfficeState } from "../bridge/office.js";
 import { externalUrl } from "../security.js";
 import type { Settings } from "../storage.js";
 import { firstPage, isMapUrl, libraryLink, linkTarget, officeNavigation, routeToRemember } from "./navigation.js";
-import type { CommandSurfacePart } from "./parts.js";
+import type { CommandSurfacePart, LifecycleFlags } from "./parts.js";
 import type { AppWindow, NavigationRequest, Platform } from "./platform.js";
 import { APP_ICON, OFFICE_PARTITION, WINDOW_BACKGROUND } from "./window-constants.js";
 
@@ -22,6 +22,7 @@ export interface LinkShell {
   readonly settings: Pick<Settings, "value" | "write">;
   readonly state: Pick<OfficeState, "connected">;
   readonly parts: { readonly surface: Pick<CommandSurfacePart, "showNpcLibrary"> };
+  readonly flags: Pick<LifecycleFlags, "quitting">;
   /** A valid deep link that arrived before the office window existed; the first page consumes it. */
   pendingLink: string | undefined;
   isOfficeUrl(url: unknown): boolean;
@@ -168,6 +169,10 @@ export function openChildWindow(shell: LinkShell, url: string): AppWindow {
     partition: OFFICE_PARTITION,
   });
   const page = child.page;
+  // Its page may keep it from closing while the user works, never once a quit has begun.
+  page.on("will-prevent-unload", (veto) => {
+    if (shell.flags.quitting) veto.preventDefault();
+  });
   page.setWindowOpenHandler((target) => shell.guard(() => openLink(shell, target)));
   page.refuseWebViews();
   const rule = (request: NavigationRequest): void => {

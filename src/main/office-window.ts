@@ -145,8 +145,17 @@ export function createOfficeWindow(shell: ShellContext, background: boolean): Ap
     window.on(event, () => shell.guard(() => sendVisibility(shell)));
   }
   window.on("focus", () => shell.guard(() => shell.parts.updates.considerPrompt()));
+  // A close that goes ahead is a quit (or part of one): the office page may not keep its
+  // window then, as it may not during a quit started anywhere else.
+  let closing = false;
+  page.on("will-prevent-unload", (veto) => {
+    if (closing || shell.flags.quitting) veto.preventDefault();
+  });
   window.on("close", (request) => {
-    if (shell.flags.quitting || shell.settings.value.closeToTray !== true) return;
+    if (shell.flags.quitting || shell.settings.value.closeToTray !== true) {
+      closing = true;
+      return;
+    }
     request.preventDefault();
     hideToTray(shell, window);
   });

@@ -48,6 +48,12 @@ export interface LoadFailure {
   readonly mainFrame: boolean;
 }
 
+/** A page's beforeunload handler is keeping the page (from closing, or from leaving for another document). */
+export interface UnloadVeto {
+  /** Overrules the page: it unloads anyway. Without this call the page stays. */
+  preventDefault(): void;
+}
+
 export interface PageEvents {
   /** A navigation of any frame began; `preventDefault` cancels it. */
   "will-navigate": (request: NavigationRequest) => void;
@@ -60,6 +66,8 @@ export interface PageEvents {
   "load-failed": (failure: LoadFailure) => void;
   /** The page's process stopped; the reason is the runtime's word for it. */
   "process-gone": (reason: string) => void;
+  /** The page's beforeunload handler tries to keep it; the listener may overrule it. */
+  "will-prevent-unload": (veto: UnloadVeto) => void;
 }
 
 /** The page shown in a window. */

@@ -127,6 +127,8 @@ export interface HostAppOptions {
 export interface QuitWindow {
   close(): void;
   isDestroyed(): boolean;
+  /** Settles once the page has decided whether it lets its window go (its beforeunload); at once when not given. */
+  closeDecided?(): Promise<void>;
 }
 
 export abstract class HostApp implements AppFacility {
@@ -218,17 +220,38 @@ export abstract class HostApp implements AppFacility {
     this.badge = count;
   }
 
-  /** Like the runtime: before-quit may hold the quit; otherwise every window closes, and one that refuses cancels it. */
+  /**
+   * Like the runtime: before-quit may hold the quit; otherwise every window closes, and
+   * one that refuses (its close held, or its page's beforeunload not overruled) cancels it.
+   */
   quit(): void {
     this.note("quit");
     this.quitRequests += 1;
     if (this.ending) return;
+    this.quitAs("quit");
+  }
+
+  /** The updater's quit-and-install: a quit like any other, which ends in the install once every window has gone. */
+  quitForInstall(): void {
+    this.note("quit for install");
+    if (this.ending) return;
+    this.quitAs("install");
+  }
+
+  private quitAs(ending: Ending): void {
     const request = new Cancellable();
     this.events.emit("before-quit", request);
     if (request.prevented) return;
-    for (const window of this.windows()) window.close();
-    if (this.windows().some((window) => !window.isDestroyed())) return;
-    this.end("quit");
+    const windows = this.windows();
+    for (const window of windows) window.close();
+    if (windows.every((window) => window.isDestroyed())) {
+      this.end(ending);
+      return;
+    }
+    // A page may still be deciding whether it lets its window go.
+    void Promise.all(windows.map((window) => window.closeDecided?.())).then(() => {
+      if (!this.ending && this.windows().every((window) => window.isDestroyed())) this.end(ending);
+    });
   }
 
   /** Ends the run; the work registered with `atEnd` runs before `ended()` settles. */
@@ -306,6 +329,17 @@ export abstract class HostPage implements Page {
   constructor(id: number, uncaught?: (error: unknown) => void) {
     this.id = id;
     this.events = new Emitter<PageEvents>(uncaught);
+  }
+
+  /** The page has a beforeunload handler that tries to keep it. */
+  vetoesUnload = false;
+
+  /** Whether the page keeps itself from unloading: it vetoes, and the shell does not overrule it. */
+  keepsItself(): boolean {
+    if (!this.vetoesUnload) return false;
+    const veto = new Cancellable();
+    this.events.emit("will-prevent-unload", veto);
+    return !veto.prevented;
   }
 
   abstract send(channel: string, payload: unknown): void;
@@ -412,7 +446,20 @@ export abstract class HostWindow<P extends HostPage> implements AppWindow {
     if (this.destroyed) return;
     const request = new Cancellable();
     this.events.emit("close", request);
-    if (!request.prevented) this.destroy();
+    if (!request.prevented) this.unload();
+  }
+  closeDecided(): Promise<void> {
+    return this.deciding;
+  }
+  /** The close under way, until the page has let the window go or kept it. */
+  protected deciding: Promise<void> = Promise.resolve();
+  /**
+   * A close that went ahead asks the page: its beforeunload may keep it, unless the
+   * shell overrules it (will-prevent-unload). Each host asks its own kind of page.
+   */
+  protected unload(): void {
+    if (this.page.keepsItself()) return;
+    this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -666,7 +713,7 @@ export abstract class HostPlatform<W extends HostWindow<HostPage>> implements Pl
   readonly notifications = new MemoryNotifications();
   readonly power = new MemoryPower();
   readonly shortcuts = new MemoryShortcuts();
-  readonly updater = new MemoryUpdater(() => this.app.end("install"));
+  readonly updater = new MemoryUpdater(() => this.app.quitForInstall());
   readonly credentials: FakeFacility = fakeFacility(true);
   readonly launchWorker: WorkerLauncher;
   /** Every NPC worker the shell launched. */

@@ -73,6 +73,7 @@ function pageOf(contents: GlueContents): Page {
             listen({ code, description, url, mainFrame: isMainFrame }),
           ),
         "process-gone": (listen) => contents.on("render-process-gone", (_event, details) => listen(details.reason)),
+        "will-prevent-unload": (listen) => contents.on("will-prevent-unload", (event) => listen({ preventDefault: () => event.preventDefault() })),
       };
       events[event](listener);
     },

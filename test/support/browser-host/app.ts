@@ -4,7 +4,7 @@
 // window is asked to close and one that refuses cancels it), and the end of the run; the
 // books it keeps are the in-memory platform's too (../host-base.ts).
 import type { OsId } from "../../../src/main/platform.js";
-import { HostApp, type Ending } from "../host-base.js";
+import { HostApp, type Ending, type QuitWindow } from "../host-base.js";
 import { InstanceLock } from "./instance-lock.js";
 
 export type { Ending } from "../host-base.js";
@@ -22,7 +22,7 @@ export interface BrowserAppOptions {
 /** What the app needs of the windows when it quits. */
 export interface QuitWindows {
   /** Every window that is not destroyed. */
-  open(): { close(): void; isDestroyed(): boolean }[];
+  open(): QuitWindow[];
 }
 
 /** A listener's failure is reported as the runtime reports uncaught ones, and the other listeners still run. */

@@ -6,7 +6,7 @@
 // page that crashed is replaced by a fresh one under the same id, as the runtime starts
 // a new renderer for the same web contents. Requests to open a window never open one:
 // the opener's handler hears the URL and the new page is closed unseen.
-import type { CDPSession, Frame, Page as PwPage } from "playwright-core";
+import type { CDPSession, Dialog, Frame, Page as PwPage } from "playwright-core";
 import type { LoadFailure, MessageSender, PageEvents, WindowOptions } from "../../../src/main/platform.js";
 import { Cancellable, HostNavigation, HostPage, HostWindow } from "../host-base.js";
 
@@ -114,6 +114,8 @@ export class BrowserPage extends HostPage {
   private ready: Promise<PwPage>;
   private mainFrameId = "";
   private errorPage = false;
+  /** A close is asking the page's beforeunload: the page's going away is that close's, not the user's. */
+  private unloading = false;
   /** Main-frame loads the shell started, which the page did not ask for (no will-navigate for them). */
   private readonly hostLoads = new Map<string, number>();
   /** Navigations the shell cancelled, by network request id: their failure is no load failure. */
@@ -249,6 +251,49 @@ export class BrowserPage extends HostPage {
     this.dropHeldFailure();
   }
 
+  /**
+   * Unloads the page for a close that went ahead: Chromium runs the page's beforeunload,
+   * and a page that tries to keep itself is put to the shell (will-prevent-unload), as
+   * the runtime does. Gives true once the page has gone, false when it stays.
+   */
+  async unload(): Promise<boolean> {
+    if (this.destroyed) return true;
+    let pw: PwPage;
+    try {
+      pw = await this.ready;
+    } catch {
+      return true;
+    }
+    if (this.destroyed) return true;
+    this.unloading = true;
+    return new Promise<boolean>((resolve) => {
+      const finish = (gone: boolean): void => {
+        pw.off("dialog", onDialog);
+        pw.off("close", onClose);
+        this.unloading = false;
+        resolve(gone);
+      };
+      const onClose = (): void => finish(true);
+      const onDialog = (dialog: Dialog): void => {
+        if (dialog.type() !== "beforeunload") {
+          dialog.dismiss().catch(() => undefined);
+          return;
+        }
+        const veto = new Cancellable();
+        this.emit("will-prevent-unload", veto);
+        if (veto.prevented) {
+          dialog.accept().catch(() => undefined);
+          return;
+        }
+        dialog.dismiss().catch(() => undefined);
+        finish(false);
+      };
+      pw.on("dialog", onDialog);
+      pw.on("close", onClose);
+      pw.close({ runBeforeUnload: true }).catch(() => finish(true));
+    });
+  }
+
   /** Closes the Chromium page; the shell asked for it. */
   destroy(): void {
     if (this.destroyed) return;
@@ -316,7 +361,7 @@ export class BrowserPage extends HostPage {
     });
     pw.on("crash", () => this.crashed(pw));
     pw.on("close", () => {
-      if (this.pw === pw && !this.destroyed) this.onGone();
+      if (this.pw === pw && !this.destroyed && !this.unloading) this.onGone();
     });
     pw.on("pageerror", (error) => this.problems.push(`page error: ${error.message}`));
     pw.on("console", (message) => {
@@ -470,6 +515,16 @@ export class BrowserWindow extends HostWindow<BrowserPage> {
   }
   protected override placed(state: "normal" | "minimized", front: boolean): void {
     void this.page.setWindowState(state, front);
+  }
+
+  /** Chromium asks the page's own beforeunload; the window goes once the page has. */
+  protected override unload(): void {
+    this.deciding = this.page
+      .unload()
+      .then((gone) => {
+        if (gone) this.destroy();
+      })
+      .catch((error: unknown) => this.host.uncaught(error));
   }
 
   /**
