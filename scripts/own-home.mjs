@@ -5,8 +5,12 @@
 // pointing them at a temporary folder keeps the real home untouched.
 import path from "node:path";
 
-/** Variables that name a place in the user's real configuration; a run of its own drops them. */
-export const REAL_CONFIGURATION = ["QUILLBAY_CONFIG", "QUILLBAY_SESSIONS_CONFIG", "CODEX_HOME"];
+/**
+ * Variables that name a place in the user's real configuration; a run of its own drops
+ * them. npm hands its own cache folder (in the real home, where npm also keeps its logs)
+ * to every script it runs, so an `npm start` inside a benchmark would write there.
+ */
+export const REAL_CONFIGURATION = ["QUILLBAY_CONFIG", "QUILLBAY_SESSIONS_CONFIG", "CODEX_HOME", "npm_config_cache"];
 
 /**
  * Points an environment (a copy for a child, or `process.env` itself) at `home`: the home

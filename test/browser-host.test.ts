@@ -127,9 +127,10 @@ describe("the bridges", () => {
     });
     await until(() => received.some((message) => message.channel === OFFICE_CHANNELS.onCommand && message.sender.pageId === window.page.id), "ready");
     for (let n = 0; n < 40; n += 1) window.page.send(OFFICE_COMMAND_CHANNEL, { type: "visibility", visible: n % 2 === 0, n });
-    await expect.poll(() => pw.evaluate(() => (globalThis as unknown as { seen: { n: number }[] }).seen.map((command) => command.n))).toEqual(
-      Array.from({ length: 40 }, (_, n) => n),
-    );
+    // A generous deadline: forty deliveries on a busy machine can take longer than a second.
+    await expect
+      .poll(() => pw.evaluate(() => (globalThis as unknown as { seen: { n: number }[] }).seen.map((command) => command.n)), { timeout: 15_000 })
+      .toEqual(Array.from({ length: 40 }, (_, n) => n));
 
     const child = officeWindow({ preload: undefined });
     await child.page.loadURL(`${site.origin}/child`);

@@ -251,6 +251,8 @@ export class HostConsole implements DialogPrompt {
 
   async close(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
+    // Nobody answers once the console is gone: what still waits is cancelled.
+    for (const wait of this.waiting.splice(0)) wait.answer(undefined);
     this.draw();
     await this.browser?.close();
   }

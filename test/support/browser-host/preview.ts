@@ -142,7 +142,9 @@ async function preview(options: PreviewOptions, base: string): Promise<void> {
   process.on("SIGTERM", quit);
 
   try {
-    await run.start();
+    // A quit can come while start-up still waits (for the trust prompt, say): the run's
+    // end is what the preview waits for, not the end of start-up.
+    run.start().catch((error: unknown) => console.error(`The desktop could not start: ${String(error)}`));
     const ending = await platform.app.ended();
     printPushes();
     console.log(ending === "install" ? "The desktop ended to install an update." : "The desktop has ended.");
