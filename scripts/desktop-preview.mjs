@@ -6,7 +6,7 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { buildPages, buildPreloads, buildPrograms, bundleScript } from "./build.mjs";
+import { buildAgentCli, buildPages, buildPreloads, buildPrograms, bundleScript } from "./build.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -22,7 +22,7 @@ if (!display && !args.includes("--headless")) {
 
 // The test run builds these once in its set-up and runs this script while other tests use
 // them, so it asks for them as they are.
-if (process.env.QUILLBAY_PREBUILT !== "1") await Promise.all([buildPrograms(), buildPages(), buildPreloads()]);
+if (process.env.QUILLBAY_PREBUILT !== "1") await Promise.all([buildPrograms(), buildPages(), buildPreloads(), buildAgentCli()]);
 // Inside the repository, so the bundle resolves the packages it leaves external.
 const out = path.join(ROOT, "node_modules", ".cache", "quillbay-desktop-preview");
 mkdirSync(out, { recursive: true });

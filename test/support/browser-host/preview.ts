@@ -17,9 +17,11 @@ import { DEFAULT_OFFICE_USER, startLocalWorkspace, type LocalWorkspace } from "@
 import { FOLDER_MODE } from "@quillbay/node";
 import { clockTime, sanitizeText } from "@quillbay/npc";
 import { useOwnHome } from "../../../scripts/own-home.mjs";
+import type { ShellServices } from "../../../src/main/parts.js";
 import { TRUST_ACCEPT } from "../../../src/main/trust.js";
 import { connectionIdOf } from "../../../src/storage.js";
 import { HostConsole } from "./console.js";
+import { previewAgents } from "./preview-agents.js";
 import { createBrowserShell } from "./run.js";
 
 const MAPS = [
@@ -93,7 +95,9 @@ async function preview(options: PreviewOptions, base: string): Promise<void> {
     port: options.port,
     office: { teamName: "Preview team", maps: MAPS, autoSignIn: options.headless },
   });
-  const run = createBrowserShell({ base, origin: workspace.origin, visible: !options.headless });
+  const print = (line: string): void => console.log(line);
+  const agents = await previewAgents({ home: path.join(base, "home"), base, workspace, headless: options.headless, print });
+  const run = createBrowserShell({ base, origin: workspace.origin, visible: !options.headless, agentCli: agents.agentCli, runCli: agents.runCli });
   const { platform } = run;
   const connectionId = connectionIdOf({ apiUrl: workspace.origin, userId: DEFAULT_OFFICE_USER.id, teamId: workspace.teamId });
   await run.seedSettings({
@@ -122,8 +126,14 @@ async function preview(options: PreviewOptions, base: string): Promise<void> {
       ? "Sign in in the office window; the host console answers the desktop's questions and stands in for the tray. Ctrl-C quits."
       : "Running headless: the office signs in by itself. Ctrl-C quits.",
   );
+  console.log(
+    platform.visible
+      ? "Claude Code has a folder in the preview's home: Connect it on the settings window's AI agents tab, and a recorded session of it sits down at a desk."
+      : "Once the desktop has connected to the office, the preview connects Claude Code itself and plays a recorded session of it.",
+  );
 
   let announced = false;
+  let services: ShellServices | undefined;
   const printPushes = pushPrinter(workspace, (line) => console.log(line));
   const watch = setInterval(() => {
     if (!announced && workspace.npcStatus(`desktop-${SYSTEM_MONITOR}`)) {
@@ -131,6 +141,7 @@ async function preview(options: PreviewOptions, base: string): Promise<void> {
       console.log("The saved system monitor delivered its first encrypted status.");
     }
     printPushes();
+    agents.tick(services);
   }, 500);
   let quitting = false;
   const quit = (): void => {
@@ -144,8 +155,14 @@ async function preview(options: PreviewOptions, base: string): Promise<void> {
   try {
     // A quit can come while start-up still waits (for the trust prompt, say): the run's
     // end is what the preview waits for, not the end of start-up.
-    run.start().catch((error: unknown) => console.error(`The desktop could not start: ${String(error)}`));
+    run.start().then(
+      (started) => {
+        services = started;
+      },
+      (error: unknown) => console.error(`The desktop could not start: ${String(error)}`),
+    );
     const ending = await platform.app.ended();
+    await agents.stop();
     printPushes();
     console.log(ending === "install" ? "The desktop ended to install an update." : "The desktop has ended.");
   } finally {
@@ -153,6 +170,7 @@ async function preview(options: PreviewOptions, base: string): Promise<void> {
     process.off("SIGINT", quit);
     process.off("SIGTERM", quit);
     await hostConsole?.close();
+    await agents.stop();
     await workspace.close();
   }
 }
