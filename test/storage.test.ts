@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_API_URL, loadProducerWorkspace } from "@quillbay/node";
 import { CredentialStoreError, decryptKey, encryptKey, setCredentialFacility } from "../src/credential-store.js";
 import {
+  SAVE_FAILED,
+  SAVE_FAILED_DENIED,
   SAVE_FAILED_FULL,
   SETTINGS_UNREADABLE,
   Settings,
@@ -205,6 +207,86 @@ describe("writing", () => {
     settings.value.map = "third";
     await settings.write();
     expect((await readJson()).map).toBe("third");
+  });
+
+  const failure = (code: string): NodeJS.ErrnoException => Object.assign(new Error(`${code}: failed, rename`), { code });
+
+  it.each([
+    ["ENOSPC", SAVE_FAILED_FULL],
+    ["EDQUOT", SAVE_FAILED_FULL],
+    ["EACCES", SAVE_FAILED_DENIED],
+    ["EPERM", SAVE_FAILED_DENIED],
+    ["EROFS", SAVE_FAILED_DENIED],
+    ["EIO", SAVE_FAILED],
+  ])("a write failing with %s raises its sentence, never the system's text", async (code, sentence) => {
+    const settings = new Settings(profile);
+    vi.spyOn(fs, "rename").mockRejectedValueOnce(failure(code));
+    settings.value.map = "lost";
+    const error = (await settings.write().catch((caught: unknown) => caught)) as Error;
+    expect(error).toMatchObject({ name: "UserFacingError", message: sentence });
+    expect(error.message).not.toContain(code);
+    expect(error.cause).toMatchObject({ code });
+  });
+
+  it("puts back every operation's change when its write fails, keeping the objects others hold", async () => {
+    const settings = await connected("main", IDENTITY);
+    settings.value.npcs.push(npc({ connectionId: ID, map: "main" }));
+    await settings.write();
+    const held = settings.definitions()[0];
+    const record = settings.connection(ID);
+    const other: ConnectionContext = { userId: "user_2", teamId: "team_2", apiUrl: API };
+    const otherId = connectionIdOf(other);
+    await settings.rememberConnection(otherId, other, KEY);
+    const before = JSON.stringify(settings.value);
+    const onDisk = await fs.readFile(file, "utf8");
+    const operations: [string, () => Promise<unknown>][] = [
+      ["save", () => settings.save({ closeToTray: false, muteShortcut: "", map: "elsewhere" })],
+      ["rememberConnection", () => settings.rememberConnection(connectionIdOf({ ...other, teamId: "team_3" }), { ...other, teamId: "team_3" }, KEY)],
+      ["rememberConnection of a saved one", () => settings.rememberConnection(ID, { ...CONTEXT, encryption: IDENTITY }, "qbk_anotherkey1234567890")],
+      ["activateConnection", () => settings.activateConnection(otherId, "garden")],
+      ["setHook", () => settings.setHook("codex", true)],
+      [
+        "a change made in place",
+        () => {
+          if (held) held.name = "Renamed";
+          settings.value.npcs.splice(0, 0, npc({ id: "n2" }));
+          return settings.write();
+        },
+      ],
+    ];
+    for (const [what, operation] of operations) {
+      vi.spyOn(fs, "rename").mockRejectedValueOnce(failure("ENOSPC"));
+      await expect(operation(), what).rejects.toThrow(SAVE_FAILED_FULL);
+      expect(JSON.stringify(settings.value), what).toBe(before);
+      expect(await fs.readFile(file, "utf8"), what).toBe(onDisk);
+    }
+    // Whoever held a definition or a record holds the one the settings hold.
+    expect(settings.definitions()[0]).toBe(held);
+    expect(settings.connection(ID)).toBe(record);
+  });
+
+  it("fails a write asked for before an earlier one failed: its change was undone with it", async () => {
+    const settings = new Settings(profile);
+    settings.value.map = "saved";
+    await settings.write();
+    const rename = fs.rename.bind(fs);
+    let calls = 0;
+    vi.spyOn(fs, "rename").mockImplementation(async (from, to) => {
+      calls += 1;
+      if (calls === 1) throw failure("ENOSPC");
+      return rename(from, to);
+    });
+    settings.value.map = "first";
+    const first = settings.write();
+    settings.value.closeToTray = false;
+    const second = settings.write();
+    await expect(first).rejects.toThrow(SAVE_FAILED_FULL);
+    await expect(second).rejects.toThrow(SAVE_FAILED_FULL);
+    expect(settings.value).toMatchObject({ map: "saved", closeToTray: true });
+    // A change made after the failure is saved as usual.
+    settings.value.map = "later";
+    await settings.write();
+    expect(await readJson()).toMatchObject({ map: "later", closeToTray: true });
   });
 
   it("lets the latest value land last when writes overlap", async () => {
