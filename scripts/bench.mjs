@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, existsSync } from "node:fs
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildPrograms, bundleScript } from "./build.mjs";
+import { buildAgentCli, buildPrograms, bundleScript } from "./build.mjs";
 import { useOwnHome } from "./own-home.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -30,7 +30,7 @@ function benchFiles() {
 }
 
 const only = process.argv.slice(2);
-await buildPrograms();
+await Promise.all([buildPrograms(), buildAgentCli()]);
 // Inside the repository, so the bundles resolve the packages they leave external.
 const out = path.join(ROOT, "node_modules", ".cache", "quillbay-bench");
 mkdirSync(out, { recursive: true });

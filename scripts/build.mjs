@@ -53,15 +53,18 @@ export async function buildPrograms(outRoot = ROOT) {
   );
 }
 
-/** The agent hook CLI: one self-contained ES module beside a package file that says so. */
+/** The agent hook CLI: one self-contained program beside a package file that says how to load it. */
 export const AGENT_CLI = { entry: "libs/quillbay-agent-cli/src/main.ts", out: "resources/npc-cli/npc-cli.js" };
 
 /**
  * Bundles the agent hook CLI into ONE file, `resources/npc-cli/npc-cli.js` by default. The
  * WSL set-up copies that single file into a distribution and the hooks run copies of it,
  * so nothing may be loaded from beside it: no chunks, no source map file, every package
- * inlined. It is written beside the target and renamed into place, so a test reading it
- * while another build runs never sees half a file.
+ * inlined. It is a CommonJS program, which Node.js and the desktop's utility process also
+ * load as an ES module: its hooks run inside the agents' loops, and a CommonJS entry starts
+ * without the ES module loader and loads Node.js's own modules only where a command needs
+ * them. It is written beside the target and renamed into place, so a test reading it while
+ * another build runs never sees half a file.
  */
 export async function buildAgentCli(outfile = path.join(ROOT, AGENT_CLI.out)) {
   const folder = path.dirname(outfile);
@@ -72,16 +75,18 @@ export async function buildAgentCli(outfile = path.join(ROOT, AGENT_CLI.out)) {
     outfile: temporary,
     bundle: true,
     platform: "node",
-    format: "esm",
+    format: "cjs",
     target: NODE_TARGET,
     logLevel: "warning",
     legalComments: "none",
-    banner: { js: REQUIRE_SHIM },
+    minifyWhitespace: true,
+    minifySyntax: true,
+    define: { "import.meta.url": "__programUrl" },
+    banner: { js: 'const __programUrl = require("node:url").pathToFileURL(__filename).href;' },
   });
   renameSync(temporary, outfile);
-  // A release's resources folder has no package file above it: this one makes the
-  // program an ES module wherever the folder is copied.
-  writeFileSync(path.join(folder, "package.json"), `${JSON.stringify({ type: "module", private: true })}\n`);
+  // Wherever the folder is copied, the package file above the program says how to load it.
+  writeFileSync(path.join(folder, "package.json"), `${JSON.stringify({ type: "commonjs", private: true })}\n`);
   return outfile;
 }
 

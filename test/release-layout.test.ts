@@ -134,9 +134,9 @@ describe("the release layout", () => {
     const archived = filesUnder(archive);
     expect(archived.filter((file) => file.endsWith(".map") || file.startsWith("node_modules/"))).toEqual([]);
     expect(archived.filter((file) => !file.startsWith("dist/") && file !== "package.json")).toEqual([]);
-    // The CLI runs as an ES module from a folder with no package file above it.
+    // The CLI comes with the package file that says how to load it, wherever the folder is copied.
     expect(filesUnder(path.join(release, "npc-cli")).sort()).toEqual(["npc-cli.js", "package.json"]);
-    expect(JSON.parse(readFileSync(path.join(release, "npc-cli", "package.json"), "utf8"))).toMatchObject({ type: "module" });
+    expect(JSON.parse(readFileSync(path.join(release, "npc-cli", "package.json"), "utf8"))).toMatchObject({ type: "commonjs" });
   });
 
   it.each<NodeJS.Platform>(["darwin", "win32"])("has every file the desktop reaches for on %s", async (os) => {

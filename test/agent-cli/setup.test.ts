@@ -117,7 +117,7 @@ describe.each(CASES)("$agent setup and uninstall", ({ agent, file, events, befor
     expect(ours).toHaveLength(events.length);
     const copies = await readdir(path.join(cli.home, ".config", "quillbay", "runtime"));
     expect(copies).toHaveLength(1);
-    const copy = path.join(cli.home, ".config", "quillbay", "runtime", copies[0]!, "npc-cli.mjs");
+    const copy = path.join(cli.home, ".config", "quillbay", "runtime", copies[0]!, "npc-cli.cjs");
     expect(ours.sort()).toEqual(events.map((event) => `${CLI_NODE} ${copy} hook ${agent} ${event}`).sort());
     if (flat) expect(installed.version).toBe(1);
 

@@ -9,9 +9,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { LINUX_NODE, REPO_ROOT } from "./test-tools.js";
 
-const ROOT = REPO_ROOT;
-/** The bundle, where the desktop looks for it in a development build (the build script's AGENT_CLI.out). */
-export const CLI_BUNDLE = path.join(ROOT, "resources", "npc-cli", "npc-cli.js");
+/** The bundle, where the desktop looks for it in a development build (scripts/build.mjs writes it). */
+export const CLI_BUNDLE = path.join(REPO_ROOT, "resources", "npc-cli", "npc-cli.js");
 /** The runtime the CLI and its hooks run under in the tests: Node.js 22.12+. */
 export const CLI_NODE = LINUX_NODE;
 
@@ -19,8 +18,6 @@ let built: Promise<string> | undefined;
 
 /** The bundled CLI: the global set-up builds it; a run without that set-up builds it here. */
 export function cliPath(): Promise<string> {
-  // The build script is loaded only when it must build: a benchmark bundles this module,
-  // and the script bundled with it would take itself for the program being run.
   built ??= existsSync(CLI_BUNDLE)
     ? Promise.resolve(CLI_BUNDLE)
     : // @ts-expect-error the build script is plain JavaScript without declarations
@@ -97,6 +94,13 @@ export async function cliHome(extra: Record<string, string> = {}): Promise<CliHo
   return entry;
 }
 
+/** Takes a home made elsewhere (a distribution's, say) into the clean-up: its reporter ends with the test. */
+export function adoptHome(home: string, env: Record<string, string>): CliHome {
+  const entry: CliHome = { home, env, folder: path.join(home, ".config", "quillbay", "agent-cli") };
+  homes.push(entry);
+  return entry;
+}
+
 /** Makes an agent's home folder (its presence means the agent is installed). */
 export async function agentFolder(home: string, agent: string): Promise<string> {
   const folder = path.join(home, agent === "claude-code" ? ".claude" : `.${agent}`);
@@ -141,6 +145,7 @@ export async function stopReporter(cli: CliHome, signal?: NodeJS.Signals, timeou
 /** Ends every reporter of the homes made so far and removes the homes. */
 export async function removeCliHomes(): Promise<void> {
   const all = homes.splice(0);
+  if (all.length === 0) return;
   await Promise.all(all.map((cli) => stopReporter(cli, "SIGTERM")));
   // A hook of the test's last moments may have started one that has not taken its lock yet.
   await new Promise((resolve) => setTimeout(resolve, 300));

@@ -28,7 +28,8 @@ export interface HeldPush {
   release(): void;
 }
 
-export async function startStatusServer(): Promise<StatusServer> {
+/** Listens on 127.0.0.1, on `port` when given (a workspace that comes back where it was). */
+export async function startStatusServer(port = 0): Promise<StatusServer> {
   const pushes: ReceivedPush[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
   const script: ((res: ServerResponse) => void)[] = [];
@@ -52,7 +53,7 @@ export async function startStatusServer(): Promise<StatusServer> {
       }
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     origin,

@@ -3,15 +3,14 @@
 // starts the reporter when none runs, prints what the agent expects and ends with status
 // 0, whatever happened: a failure goes to the CLI's log, never to the agent. No network,
 // no sign-in, no waiting for anything but the input.
-import { spawn } from "node:child_process";
+import { fstatSync, readSync } from "node:fs";
 import { failureText } from "@quillbay/node/errors";
 import { AGENTS, isAgentId } from "./agents.js";
 import { readEvent } from "./events.js";
-import { lockHeld, readLock } from "./lock.js";
+import { lockHeld, readLock } from "./lock-file.js";
 import { CliLog } from "./log.js";
-import { cliFiles, type CliFiles, type Environment } from "./paths.js";
-import { appendEvent } from "./queue.js";
-import { ownProgram } from "./runtime.js";
+import { appendEvent } from "./journal.js";
+import { cliFiles, ownProgram, type CliFiles, type Environment } from "./paths.js";
 
 export const MAX_INPUT_BYTES = 512 * 1024;
 /** An agent that never closes the input does not hold the hook longer than this. */
@@ -22,32 +21,42 @@ interface Input {
   truncated: boolean;
 }
 
-function readInput(): Promise<Input> {
-  const stdin = process.stdin;
-  if (stdin.isTTY) return Promise.resolve({ text: "", truncated: false });
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let kept = 0;
-    let total = 0;
-    const done = (): void => {
-      clearTimeout(timer);
-      stdin.removeAllListeners("data");
-      stdin.pause();
-      resolve({ text: Buffer.concat(chunks).toString("utf8"), truncated: total > MAX_INPUT_BYTES });
-    };
-    // Past the cap the rest is read and dropped, so the agent never blocks on a full pipe.
-    stdin.on("data", (chunk: Buffer) => {
-      if (kept < MAX_INPUT_BYTES) {
-        const piece = chunk.subarray(0, MAX_INPUT_BYTES - kept);
-        chunks.push(piece);
-        kept += piece.length;
+/**
+ * Reads standard input to its end, keeping at most MAX_INPUT_BYTES; the rest is read and
+ * dropped so that the agent never blocks on a full pipe. Reading goes straight to the
+ * file descriptor: a hook has no use for the stream machinery, and it costs start-up time.
+ */
+function readInput(): Input {
+  try {
+    // A terminal (someone trying the command by hand) or /dev/null has no event to give.
+    if (fstatSync(0).isCharacterDevice()) return { text: "", truncated: false };
+  } catch {
+    return { text: "", truncated: false };
+  }
+  const kept = Buffer.alloc(MAX_INPUT_BYTES);
+  const scratch = Buffer.alloc(64 * 1024);
+  let length = 0;
+  let total = 0;
+  const deadline = Date.now() + INPUT_WAIT_MS;
+  for (;;) {
+    let read: number;
+    try {
+      read = readSync(0, length < MAX_INPUT_BYTES ? kept : scratch, length < MAX_INPUT_BYTES ? length : 0, length < MAX_INPUT_BYTES ? MAX_INPUT_BYTES - length : scratch.length, null);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // A non-blocking input with nothing yet: wait a moment, within the limit.
+      if (code === "EAGAIN" && Date.now() < deadline) {
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
+        continue;
       }
-      total += chunk.length;
-    });
-    stdin.once("end", done);
-    stdin.once("error", done);
-    const timer = setTimeout(done, INPUT_WAIT_MS);
-  });
+      if (code === "EOF" || code === "EAGAIN") break;
+      throw error;
+    }
+    if (read === 0) break;
+    if (length < MAX_INPUT_BYTES) length += read;
+    total += read;
+  }
+  return { text: kept.subarray(0, length).toString("utf8"), truncated: total > MAX_INPUT_BYTES };
 }
 
 const SALVAGED = ["session_id", "conversation_id", "cwd", "tool_name", "notification_type"] as const;
@@ -71,12 +80,13 @@ function salvage(text: string): Record<string, unknown> | undefined {
 }
 
 /** Starts the reporter, detached, unless a live one holds the lock. */
-export function ensureReporter(files: CliFiles, env: Environment): void {
+export async function ensureReporter(files: CliFiles, env: Environment): Promise<void> {
   if (lockHeld(readLock(files.lock), Date.now())) return;
   const childEnv: Record<string, string> = {};
   for (const [name, value] of Object.entries(env)) {
     if (value !== undefined && name !== "QUILLBAY_WORKSPACE" && name !== "NODE_OPTIONS") childEnv[name] = value;
   }
+  const { spawn } = await import("node:child_process");
   const child = spawn(process.execPath, [ownProgram(), "report"], {
     detached: true,
     stdio: "ignore",
@@ -95,13 +105,13 @@ export async function runHook(agentArg: string | undefined, eventArg: string | u
   try {
     if (!isAgentId(agentArg)) {
       log.warn(`hook for an unknown agent ${JSON.stringify(String(agentArg).slice(0, 40))}`);
-      await readInput();
+      readInput();
       return output;
     }
     const agent = AGENTS[agentArg];
     const event = String(eventArg ?? "");
     output = agent.output(event);
-    const input = await readInput();
+    const input = readInput();
     let payload: unknown;
     if (input.truncated) {
       log.warn(`${agent.name} ${event}: input longer than ${MAX_INPUT_BYTES} bytes; only its leading members are used`);
@@ -120,7 +130,7 @@ export async function runHook(agentArg: string | undefined, eventArg: string | u
       return output;
     }
     appendEvent(files.queue, reading.event);
-    ensureReporter(files, env);
+    await ensureReporter(files, env);
   } catch (error) {
     log.error(`hook ${String(agentArg)} ${String(eventArg)}: ${failureText(error)}`);
   }

@@ -7,5 +7,6 @@ export { serviceIdOf, statusUpdate, offlineUpdate, fold, newSession, nameOf, cle
 export { nodeVersionAccepted, hookCommand, isOurCommand, shellWord, NODE_MISSING } from "./runtime.js";
 export { cliFiles, baseFolder, runtimeFolder } from "./paths.js";
 export { withOurHooks, withoutOurHooks, hasOurHooks, BACKUP_SUFFIX } from "./settings-file.js";
-export { readSegment, appendEvent, MAX_RECORD_BYTES } from "./queue.js";
+export { readSegment, MAX_RECORD_BYTES } from "./queue.js";
+export { appendEvent } from "./journal.js";
 export { MAX_INPUT_BYTES } from "./hook.js";

@@ -3,8 +3,8 @@
 // it passes 512 KiB so that it never grows without end. Logging never throws.
 import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import path from "node:path";
-import { FOLDER_MODE, FILE_MODE } from "@quillbay/node/files";
-import { removeUnsafeChars } from "@quillbay/npc/agent";
+import { FOLDER_MODE, FILE_MODE } from "@quillbay/node/modes";
+import { removeUnsafeChars } from "@quillbay/npc/text";
 
 const MAX_LOG_BYTES = 512 * 1024;
 const MAX_LINE = 2_000;

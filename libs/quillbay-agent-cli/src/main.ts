@@ -1,6 +1,9 @@
 // The program's entry. Run by the desktop as a utility process, which does not end when
 // its work runs out, so the program ends itself once the output is written. A hook runs
-// inside the agent's loop: it loads only what a hook needs.
+// inside the agent's loop: it loads only what a hook needs, and writes its answer straight
+// to the file descriptor.
+import { writeSync } from "node:fs";
+
 const args = process.argv.slice(2);
 
 function write(stream: NodeJS.WriteStream, text: string): Promise<void> {
@@ -10,16 +13,25 @@ function write(stream: NodeJS.WriteStream, text: string): Promise<void> {
   });
 }
 
-let code = 0;
-if (args[0] === "hook") {
-  const { runHook } = await import("./hook.js");
-  await write(process.stdout, await runHook(args[1], args[2]));
-} else {
+async function run(): Promise<number> {
+  if (args[0] === "hook") {
+    const { runHook } = await import("./hook.js");
+    const output = await runHook(args[1], args[2]);
+    try {
+      if (output !== "") writeSync(1, output);
+    } catch {
+      // An agent that stopped listening has nothing to read.
+    }
+    return 0;
+  }
   const { main } = await import("./cli.js");
   const outcome = await main(args);
   await write(process.stdout, outcome.stdout);
   await write(process.stderr, outcome.stderr);
-  code = outcome.code;
+  return outcome.code;
 }
-process.exit(code);
-export {};
+
+run().then(
+  (code) => process.exit(code),
+  () => process.exit(1),
+);

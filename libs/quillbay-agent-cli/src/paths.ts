@@ -4,7 +4,8 @@
 // workspace file the set-up wrote beside it.
 import { homedir } from "node:os";
 import path from "node:path";
-import { userConfigPath } from "@quillbay/npc/agent";
+import { fileURLToPath } from "node:url";
+import { userConfigPath } from "@quillbay/npc/config-paths";
 
 export type Environment = Record<string, string | undefined>;
 
@@ -52,4 +53,9 @@ export function runtimeFolder(env: Environment = process.env): string {
 
 export function home(): string {
   return homedir();
+}
+
+/** This program's own file. */
+export function ownProgram(): string {
+  return fileURLToPath(import.meta.url);
 }

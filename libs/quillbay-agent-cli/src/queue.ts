@@ -1,22 +1,15 @@
-// The on-disk queue between the hooks and the reporter. A hook appends one record as a
-// single write of one line to the queue file; the reporter renames the file into its
-// segments folder before reading it, so hooks always append to a fresh file and no two
-// processes ever write the same bytes. Every record begins with a line break: a record
-// cut short by a crash stays on its own line, and the record after it is still whole.
+// The reporter's side of the on-disk queue (the hooks' side is journal.ts): the reporter
+// renames the queue file into its segments folder before reading it, so hooks always
+// append to a fresh file, and reads each segment record by record, skipping what is
+// damaged.
 import { randomUUID } from "node:crypto";
-import { appendFileSync, mkdirSync } from "node:fs";
 import { mkdir, readdir, readFile, rename, stat } from "node:fs/promises";
 import path from "node:path";
-import { FILE_MODE, FOLDER_MODE } from "@quillbay/node/files";
+import { FOLDER_MODE } from "@quillbay/node/modes";
 import { checkedEvent, type QueuedEvent } from "./events.js";
 
 /** A record is never longer than this; anything longer is not one of ours. */
 export const MAX_RECORD_BYTES = 16 * 1024;
-
-export function appendEvent(queueFile: string, event: QueuedEvent): void {
-  mkdirSync(path.dirname(queueFile), { recursive: true, mode: FOLDER_MODE });
-  appendFileSync(queueFile, `\n${JSON.stringify(event)}\n`, { mode: FILE_MODE });
-}
 
 /** Moves the queue file into the segments folder under a name that sorts in arrival order. */
 export async function rotateQueue(queueFile: string, segments: string, now: number): Promise<boolean> {

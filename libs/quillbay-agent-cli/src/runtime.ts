@@ -5,10 +5,9 @@ import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { writeFileAtomic } from "@quillbay/node/files";
 import { UserFacingError } from "@quillbay/node/errors";
-import { home, runtimeFolder, type Environment } from "./paths.js";
+import { home, ownProgram, runtimeFolder, type Environment } from "./paths.js";
 
 export const NODE_MISSING =
   "The agent hooks need Node.js 22.12 or newer, and none was found. Install Node.js 22.12 or newer (from nodejs.org or your package manager), then connect the agent again.";
@@ -21,11 +20,6 @@ export function nodeVersionAccepted(version: string): boolean {
   const major = Number(match[1]);
   const minor = Number(match[2]);
   return major > 22 || (major === 22 && minor >= 12);
-}
-
-/** This program's own file. */
-export function ownProgram(): string {
-  return fileURLToPath(import.meta.url);
 }
 
 function nodeName(platform: NodeJS.Platform): string {
@@ -112,7 +106,7 @@ export function findNode(env: Environment = process.env, platform: NodeJS.Platfo
 export async function stableCopy(env: Environment = process.env, program = ownProgram()): Promise<string> {
   const bytes = readFileSync(program);
   const digest = createHash("sha256").update(bytes).digest("hex").slice(0, 16);
-  const copy = path.join(runtimeFolder(env), `cli-${digest}`, "npc-cli.mjs");
+  const copy = path.join(runtimeFolder(env), `cli-${digest}`, "npc-cli.cjs");
   if (!existsSync(copy)) await writeFileAtomic(copy, bytes);
   return copy;
 }
@@ -135,5 +129,5 @@ export function hookCommand(node: string, program: string, agent: string, event:
 
 /** A hook command this CLI wrote (of any version): it runs a copy of npc-cli with "hook <agent>". */
 export function isOurCommand(command: unknown): boolean {
-  return typeof command === "string" && /npc-cli(?:\.m?js)?['"]?\s+hook\s+(?:claude-code|codex|gemini|cursor)\s/.test(`${command} `);
+  return typeof command === "string" && /npc-cli(?:\.[cm]?js)?['"]?\s+hook\s+(?:claude-code|codex|gemini|cursor)\s/.test(`${command} `);
 }

@@ -4,9 +4,9 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { FILE_MODE, FOLDER_MODE } from "./modes.js";
 
-export const FILE_MODE = 0o600;
-export const FOLDER_MODE = 0o700;
+export { FILE_MODE, FOLDER_MODE };
 
 /** Creates a folder (and its parents) readable only by the user. */
 export async function ensureFolder(folder: string): Promise<void> {

@@ -4,8 +4,8 @@
 // sessions; people edit it by hand too, so reading is strict about its shape and says
 // what is wrong, and saving never replaces a file it could not read.
 import { readFile } from "node:fs/promises";
-import { homedir } from "node:os";
 import path from "node:path";
+import { sessionFiltersPath } from "./config-paths.js";
 import { ensureFolder, writeFileAtomic } from "@quillbay/node/files";
 import { errorText, UserFacingError } from "@quillbay/node/errors";
 import { isRecord } from "@quillbay/node/records";
@@ -34,24 +34,10 @@ const MAX_ENTRY = 4_096;
 const OVERSIZE = "Use up to 100 folder or session patterns per list.";
 const UNREADABLE = "Existing session filters could not be read. Repair the file before saving.";
 
-type Environment = Record<string, string | undefined>;
+export { sessionFiltersPath, userConfigPath } from "./config-paths.js";
 
 function emptyRules(): SessionRules {
   return { allow: { projects: [], sessions: [] }, deny: { projects: [], sessions: [] } };
-}
-
-/** The agent tools' own configuration file, whose folder holds the session filters. */
-export function userConfigPath(env: Environment = process.env): string {
-  if (env.QUILLBAY_CONFIG) return env.QUILLBAY_CONFIG;
-  const xdg = env.XDG_CONFIG_HOME;
-  const base = xdg && xdg.trim() !== "" ? xdg : path.join(homedir(), ".config");
-  return path.join(base, "quillbay", "config.json");
-}
-
-/** Where the session filters live on this computer. */
-export function sessionFiltersPath(env: Environment = process.env): string {
-  if (env.QUILLBAY_SESSIONS_CONFIG) return env.QUILLBAY_SESSIONS_CONFIG;
-  return path.join(path.dirname(userConfigPath(env)), "sessions.json");
 }
 
 /** Why a parsed file is not usable as session filters, or its rules. */
