@@ -2,23 +2,34 @@
 // model stand-ins, one tool call and an answer) timed with and without hooks installed, side
 // by side in the same run: each round runs every set-up once, in turn, so the machine's load
 // falls on all of them alike. The goal for our hooks is a session within 5 % of the bare one.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
+import { startLocalWorkspace, type LocalWorkspace } from "@quillbay/local-workspace";
+import { writeFileAtomic } from "@quillbay/node";
+import { stopReporter } from "../test/support/agent-cli.js";
 import {
   AGENT_PROFILES,
   AGENTS_AVAILABLE,
   agentLeftovers,
+  cliFolderOf,
   installRecorderHooks,
   makeAgentScratch,
   REAL_AGENTS,
   removeAgentLeftovers,
   removeAgentScratch,
+  REPORTER_TIMING,
   runAgent,
   writeAgentBaseSettings,
   type AgentScratch,
   type RealAgentId,
 } from "../test/support/coding-agents.js";
 import { startModelStandIn, type ModelStandIn } from "../test/support/model-stand-ins.js";
+import { LINUX_NODE, REPO_ROOT } from "../test/support/test-tools.js";
+
+/** The agent hook CLI's bundle, built here when the run has none yet. */
+const CLI = path.join(REPO_ROOT, "resources", "npc-cli", "npc-cli.js");
 
 const ROUNDS = Number(process.env.QUILLBAY_BENCH_ROUNDS ?? 5);
 const GOAL = 0.05;
@@ -46,11 +57,23 @@ function median(values: readonly number[]): number {
   return sorted.length % 2 ? (sorted[middle] as number) : ((sorted[middle - 1] as number) + (sorted[middle] as number)) / 2;
 }
 
-async function setUp(agent: RealAgentId, label: string, standIn: ModelStandIn, hooks: "none" | "recorder"): Promise<SetUp> {
-  const scratch = await makeAgentScratch("harbor-app");
+type Hooks = "none" | "recorder" | "ours";
+
+async function setUp(agent: RealAgentId, label: string, standIn: ModelStandIn, hooks: Hooks, workspace: LocalWorkspace): Promise<SetUp> {
+  const scratch = await makeAgentScratch("harbor-app", REPORTER_TIMING);
   await writeFile(path.join(scratch.project, "notes.txt"), "Ship the harbour map on Friday.\n");
   await writeAgentBaseSettings(agent, scratch, standIn);
   if (hooks === "recorder") await installRecorderHooks(agent, scratch, path.join(scratch.root, "hooks.jsonl"));
+  if (hooks === "ours") {
+    // Connected as the desktop connects it: init for the enrolled workspace, then setup.
+    const file = path.join(scratch.root, "office.json");
+    await workspace.writeWorkspaceFile(file, "office", writeFileAtomic);
+    const env = { ...scratch.env, QUILLBAY_API_URL: workspace.origin, QUILLBAY_API_KEY: workspace.producerKey, QUILLBAY_MAP: "office", QUILLBAY_WORKSPACE: file };
+    for (const args of [["init", `--workspace=${file}`], [agent, "setup", "--map=office"]]) {
+      const run = spawnSync(LINUX_NODE, [CLI, ...args], { env, encoding: "utf8" });
+      if (run.status !== 0) throw new Error(`npc-cli ${args.join(" ")} failed: ${run.stderr}`);
+    }
+  }
   const args = agent === "codex" && hooks !== "none" ? ["--dangerously-bypass-hook-trust"] : [];
   return { label, scratch, args, wall: [], firstCall: [] };
 }
@@ -81,6 +104,11 @@ if (!AGENTS_AVAILABLE) {
   console.log("The coding agents are installed on Linux x64 only; nothing to measure here.");
 } else {
   const leftovers = await agentLeftovers();
+  if (!existsSync(CLI)) {
+    const build = spawnSync(process.execPath, ["--input-type=module", "-e", "await (await import('./scripts/build.mjs')).buildAgentCli()"], { cwd: REPO_ROOT, stdio: "inherit" });
+    if (build.status !== 0) throw new Error("The agent hook CLI could not be built.");
+  }
+  const workspace = await startLocalWorkspace();
   console.log(`Real agent sessions (one tool call, then the answer), median of ${ROUNDS} rounds side by side`);
   console.log(`goal: a session with our hooks within ${(GOAL * 100).toFixed(0)} % of the same session without hooks`);
   for (const agent of REAL_AGENTS) {
@@ -88,8 +116,9 @@ if (!AGENTS_AVAILABLE) {
     const standIn = await startModelStandIn(profile.api, { answer: ANSWER });
     const setUps: SetUp[] = [];
     try {
-      setUps.push(await setUp(agent, "no hooks", standIn, "none"));
-      setUps.push(await setUp(agent, "a trivial hook", standIn, "recorder"));
+      setUps.push(await setUp(agent, "no hooks", standIn, "none", workspace));
+      setUps.push(await setUp(agent, "a trivial hook", standIn, "recorder", workspace));
+      setUps.push(await setUp(agent, "our hooks", standIn, "ours", workspace));
       console.log(`\n${profile.name}`);
       for (const delayMs of MODEL_DELAYS_MS) {
         modelDelayMs = delayMs;
@@ -110,8 +139,10 @@ if (!AGENTS_AVAILABLE) {
       }
     } finally {
       await standIn.close();
+      for (const one of setUps) await stopReporter({ home: one.scratch.home, env: one.scratch.env, folder: cliFolderOf(one.scratch) }, "SIGTERM");
       await Promise.all(setUps.map((one) => removeAgentScratch(one.scratch)));
     }
   }
+  await workspace.close();
   await removeAgentLeftovers(leftovers);
 }

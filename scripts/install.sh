@@ -23,8 +23,9 @@ fi
 
 npm ci --no-audit --no-fund
 
-# The WSL set-up tests run a Linux Node.js of at least 22.12, kept apart from the workspaces
-# so it never takes the place of the Node.js that runs the scripts.
+# Programs only the tests run, kept apart from the workspaces so none of them takes the place
+# of what runs the scripts: a Linux Node.js of at least 22.12 (the WSL set-up and agent hook
+# tests) and the real coding agents Claude Code, Codex and Gemini CLI (about 800 MB).
 if [ "$(uname -s)-$(uname -m)" = "Linux-x86_64" ]; then
   npm ci --prefix test/tools --no-audit --no-fund
 fi

@@ -40,13 +40,15 @@ describe("recordPress", () => {
   });
 
   it.each([
-    ["a letter alone", press("m", "KeyM")],
-    ["Shift and a letter", press("M", "KeyM", { shiftKey: true })],
-    ["Space alone", press(" ", "Space")],
-    ["a punctuation key", press(",", "Comma", { ctrlKey: true })],
-    ["a key without a name", press("Unidentified", "", { ctrlKey: true })],
-  ])("refuses %s", (_name, pressed) => {
-    expect(recordPress(pressed, "linux")).toEqual({ kind: "refused" });
+    ["a letter alone", press("m", "KeyM"), "modifier"],
+    ["Shift and a letter", press("M", "KeyM", { shiftKey: true }), "modifier"],
+    ["Space alone", press(" ", "Space"), "modifier"],
+    // With a modifier held, asking for one would be wrong: the key itself cannot be stored.
+    ["a punctuation key", press(",", "Comma", { ctrlKey: true }), "key"],
+    ["a letter with an accent", press("ü", "BracketLeft", { ctrlKey: true }), "key"],
+    ["a key without a name", press("Unidentified", "", { ctrlKey: true }), "key"],
+  ])("refuses %s", (_name, pressed, reason) => {
+    expect(recordPress(pressed, "linux")).toEqual({ kind: "refused", reason });
   });
 
   it("shows the modifiers held so far, the system's way", () => {

@@ -9,13 +9,11 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { setCredentialFacility } from "../src/credential-store.js";
 import { LOGS_FOLDER, LOG_FILE } from "../src/launch.js";
 import { DEFAULT_WORKSPACE_ORIGIN } from "../src/security.js";
-import { startDesktop } from "../src/main/electron/desktop.js";
 import { appLayout, electronPlatform } from "../src/main/electron/platform.js";
 import type { ShellServices } from "../src/main/parts.js";
 import { SHORTCUT_TAKEN } from "../src/main/presence.js";
-import { startShell } from "../src/main/shell.js";
 import type { Electron } from "../src/main/electron/api.js";
-import { ElectronStandIn, StandInImage, electronRecord, type StandInWindow } from "./support/electron-stand-in.js";
+import { ElectronStandIn, StandInImage, electronRecord, startThroughGlue, type StandInWindow } from "./support/electron-stand-in.js";
 import { until } from "./support/npc-manager.js";
 import { removeFolders, settle, temporaryFolder } from "./support/shell.js";
 
@@ -55,18 +53,7 @@ async function startOn(os: NodeJS.Platform, prepare: (electron: ElectronStandIn)
   process.env.QUILLBAY_DESKTOP_DATA = profile;
   const electron = new ElectronStandIn();
   prepare(electron);
-  let started: Promise<ShellServices | undefined> | undefined;
-  startDesktop(
-    electron.api,
-    (platform) => {
-      const running = startShell(platform);
-      started = running.started;
-      return running;
-    },
-    DIST,
-  );
-  const shell = await started;
-  if (!shell) throw new Error(`the desktop did not start: ${JSON.stringify(electron.errorBoxes)}`);
+  const shell = await startThroughGlue(electron, DIST);
   const office = electron.windows[0];
   if (!office) throw new Error("no office window");
   return { electron, shell, profile, office };

@@ -14,15 +14,12 @@ import { getFileMatchers, type FileMatcher } from "app-builder-lib/out/fileMatch
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { LOCAL_PAGES } from "../src/bridge/local.js";
 import { setCredentialFacility } from "../src/credential-store.js";
-import { startDesktop } from "../src/main/electron/desktop.js";
 import { appLayout, electronPlatform, type AppLayout } from "../src/main/electron/platform.js";
 import { OFFLINE_PAGE } from "../src/main/office-window.js";
 import { APP_ICON } from "../src/main/window-constants.js";
-import type { ShellServices } from "../src/main/parts.js";
-import { startShell } from "../src/main/shell.js";
 // @ts-expect-error the build script is plain JavaScript without declarations
 import * as buildScript from "../scripts/build.mjs";
-import { ElectronStandIn, electronRecord } from "./support/electron-stand-in.js";
+import { ElectronStandIn, electronRecord, startThroughGlue } from "./support/electron-stand-in.js";
 import type { Electron } from "../src/main/electron/api.js";
 import { removeFolders, settle, temporaryFolder } from "./support/shell.js";
 
@@ -79,6 +76,7 @@ function pageReferences(page: string): string[] {
 
 let release: string;
 let layout: AppLayout;
+let config: Configuration;
 const realPlatform = process.platform;
 const realData = process.env.QUILLBAY_DESKTOP_DATA;
 const realTest = process.env.QUILLBAY_DESKTOP_TEST;
@@ -94,7 +92,8 @@ beforeAll(async () => {
   // The CLI's bundle is a build product in resources/npc-cli, which packaging copies beside the archive.
   await buildAgentCli(path.join(build, "resources", "npc-cli", "npc-cli.js"));
   const resources = path.join(await temporaryFolder(), "Quillbay", "resources");
-  await layRelease(await getConfig(ROOT, null, null), build, resources);
+  config = await getConfig(ROOT, null, null);
+  await layRelease(config, build, resources);
   release = resources;
   const app = new ElectronStandIn().app;
   app.isPackaged = true;
@@ -148,19 +147,8 @@ describe("the release layout", () => {
     Object.defineProperty(process, "resourcesPath", { value: release, configurable: true });
     const electron = new ElectronStandIn();
     electron.app.isPackaged = true;
-    let started: Promise<ShellServices | undefined> | undefined;
-    startDesktop(
-      electron.api,
-      (platform) => {
-        const running = startShell(platform);
-        started = running.started;
-        return running;
-      },
-      layout.dist,
-    );
     // The glue's own layout of an installed app is the resources folder Electron names.
-    const shell = await started;
-    if (!shell) throw new Error(`the desktop did not start: ${JSON.stringify(electron.errorBoxes)}`);
+    const shell = await startThroughGlue(electron, layout.dist);
     const platform = electronPlatform(electron.api, layout);
 
     // Every local window, the offline page and a notification, as the user meets them.
@@ -207,4 +195,19 @@ describe("the release layout", () => {
     expect(windows.filter((options) => options.webPreferences?.preload).length).toBe(4);
     expect(missing(reached)).toEqual([]);
   }, 60_000);
+
+  // Music sharing asks Spotify and Music through Apple events; a hardened-runtime build
+  // without the entitlement is refused silently, and without the usage sentence macOS
+  // never asks the user and never lists the app under Automation.
+  it("signs the macOS app and its helpers with the Apple events entitlement, and gives macOS the sentence it asks with", () => {
+    const mac = config.mac ?? {};
+    expect(mac.hardenedRuntime).toBe(true);
+    expect(mac.extendInfo).toMatchObject({ NSAppleEventsUsageDescription: expect.stringMatching(/Spotify or Music/) });
+    for (const file of [mac.entitlements, mac.entitlementsInherit]) {
+      if (typeof file !== "string") throw new Error("no entitlements file");
+      const plist = readFileSync(path.join(ROOT, file), "utf8").replace(/<!--[\s\S]*?-->/g, "");
+      const granted = [...plist.matchAll(/<key>([^<]+)<\/key>\s*<true\/>/g)].map((match) => match[1]);
+      expect(granted).toContain("com.apple.security.automation.apple-events");
+    }
+  });
 });

@@ -240,16 +240,19 @@ export type RecordedPress =
   | { kind: "accelerator"; accelerator: string }
   /** Only modifiers so far: the ones held, for showing while the user goes on. */
   | { kind: "modifiers"; modifiers: Modifier[] }
-  /** A key that makes no global shortcut: one that types, without a modifier other than Shift, or one without a name. */
-  | { kind: "refused" };
+  /**
+   * A key that makes no global shortcut: one that types, pressed without a modifier other
+   * than Shift (`modifier`), or one whose name a stored shortcut cannot hold (`key`).
+   */
+  | { kind: "refused"; reason: "modifier" | "key" };
 
 /** Turns a key press into the accelerator text it stands for, as the shortcut field records it. */
 export function recordPress(press: KeyPress, platform: string): RecordedPress {
   const modifiers = heldModifiers(press, platform);
   const key = keyName(press);
-  if (key === undefined) return MODIFIER_KEYS.has(press.key) ? { kind: "modifiers", modifiers } : { kind: "refused" };
+  if (key === undefined) return MODIFIER_KEYS.has(press.key) ? { kind: "modifiers", modifiers } : { kind: "refused", reason: "key" };
   const typing = /^[A-Z0-9]$/.test(key) || /^num/.test(key) || TYPING_KEYS.has(key);
-  if (typing && !modifiers.some((modifier) => modifier !== "shift")) return { kind: "refused" };
+  if (typing && !modifiers.some((modifier) => modifier !== "shift")) return { kind: "refused", reason: "modifier" };
   return { kind: "accelerator", accelerator: [...modifiers.map((modifier) => MODIFIER_TEXT[modifier]), key].join("+") };
 }
 

@@ -138,18 +138,22 @@ export async function removeAgentScratch(scratch: AgentScratch): Promise<void> {
 }
 
 /**
- * The agent's own settings that make it talk to the stand-in without asking anything:
+ * The agent's own settings that make it talk to the stand-in without asking anything (and
+ * its home folder, as a user's first session leaves it):
  * Gemini CLI's API-key sign-in without usage statistics, Codex's model provider at the
  * stand-in without analytics or plugins (both of which look up outside hosts).
  */
 export async function writeAgentBaseSettings(agent: RealAgentId, scratch: AgentScratch, standIn: ModelStandIn): Promise<void> {
-  if (agent === "gemini") {
+  if (agent === "claude-code") {
+    // The folder a user's first session leaves: its presence tells that the agent is installed.
+    await mkdir(path.join(scratch.home, ".claude"), { recursive: true, mode: 0o700 });
+  } else if (agent === "gemini") {
     const folder = path.join(scratch.home, ".gemini");
     await mkdir(folder, { recursive: true, mode: 0o700 });
     const settings = {
       security: { auth: { selectedType: "gemini-api-key" } },
       privacy: { usageStatisticsEnabled: false },
-      general: { disableAutoUpdate: true, disableUpdateNag: true },
+      general: { enableAutoUpdate: false, enableAutoUpdateNotification: false },
       ui: { theme: "Default" },
     };
     await writeFile(path.join(folder, "settings.json"), `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
@@ -277,11 +281,11 @@ export interface RecordedHook {
  * (Gemini CLI reads JSON from a hook's output). The command names every path in full because
  * Gemini CLI runs hooks with a cleaned environment.
  */
-export async function installRecorderHooks(agent: RealAgentId, scratch: AgentScratch, log: string): Promise<void> {
+export async function installRecorderHooks(agent: RealAgentId, scratch: AgentScratch, log: string, commandOf = recorderCommand): Promise<void> {
   const profile = AGENT_PROFILES[agent];
   const hooks: Record<string, unknown[]> = {};
   for (const event of profile.events) {
-    const command = [process.execPath, RECORDER, log, event].map(shellQuote).join(" ");
+    const command = commandOf(log, event);
     hooks[event] = [{ ...(agent === "codex" ? {} : { matcher: "*" }), hooks: [{ type: "command", command }] }];
   }
   const file = path.join(scratch.home, profile.hooksFile);
@@ -289,6 +293,10 @@ export async function installRecorderHooks(agent: RealAgentId, scratch: AgentScr
   const existing = existsSync(file) ? (JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>) : {};
   await writeFile(file, `${JSON.stringify({ ...existing, hooks }, null, 2)}\n`, { mode: 0o600 });
   await chmod(file, 0o600);
+}
+
+export function recorderCommand(log: string, event: string): string {
+  return [process.execPath, RECORDER, log, event].map(shellQuote).join(" ");
 }
 
 export async function recordedHooks(log: string): Promise<RecordedHook[]> {
@@ -343,4 +351,55 @@ export async function startProxyTrap(): Promise<ProxyTrap> {
       await new Promise((resolve) => server.close(resolve));
     },
   };
+}
+
+// --- Hook trouble in the agent's own output -----------------------------------------------
+
+/** Codex's own notice that the one-run trust flag is on: not a hook failing. */
+const TRUST_NOTICE = /--dangerously-bypass-hook-trust` is enabled/;
+
+async function claudeTranscripts(scratch: AgentScratch): Promise<string[]> {
+  const projects = path.join(scratch.home, ".claude", "projects");
+  const files = await readdir(projects, { recursive: true }).catch(() => [] as string[]);
+  const texts: string[] = [];
+  for (const file of files) if (file.endsWith(".jsonl")) texts.push(await readFile(path.join(projects, file), "utf8"));
+  return texts;
+}
+
+/**
+ * What the agent said about hooks that failed, timed out, printed what it could not read or
+ * blocked something: its output lines that say so, and for Claude Code (which keeps quiet in
+ * print mode about most of them) the hook errors its session transcript records.
+ */
+export async function hookProblems(agent: RealAgentId, scratch: AgentScratch, run: AgentRun): Promise<string[]> {
+  const lines = `${run.stdout}\n${run.stderr}`
+    .split("\n")
+    .filter((line) => /hook/i.test(line) && /fail|error|warn|invalid|timed? ?out|block|denied/i.test(line) && !TRUST_NOTICE.test(line));
+  if (agent === "claude-code") {
+    for (const text of await claudeTranscripts(scratch)) {
+      for (const line of text.split("\n")) {
+        if (/"hook_(?:non_)?blocking_error"|"hookErrors":\[[^\]]/.test(line)) lines.push(line.slice(0, 300));
+      }
+    }
+  }
+  return lines;
+}
+
+// --- The agent hook CLI in the scratch home -----------------------------------------------
+
+/** Short reporter waits, so a reporter a test starts ends soon after its work. */
+export const REPORTER_TIMING: Record<string, string> = {
+  QUILLBAY_AGENT_POLL_MS: "50",
+  QUILLBAY_AGENT_IDLE_MS: "1500",
+  QUILLBAY_AGENT_GRACE_MS: "200",
+};
+
+/** The CLI's own folder in the scratch home (where its credentials, queue and lock live). */
+export function cliFolderOf(scratch: AgentScratch): string {
+  return path.join(scratch.env.XDG_CONFIG_HOME ?? path.join(scratch.home, ".config"), "quillbay", "agent-cli");
+}
+
+/** Where the CLI reads the session filters in the scratch home. */
+export function sessionFiltersOf(scratch: AgentScratch): string {
+  return path.join(scratch.env.XDG_CONFIG_HOME ?? path.join(scratch.home, ".config"), "quillbay", "sessions.json");
 }

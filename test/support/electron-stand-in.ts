@@ -19,7 +19,10 @@ import type {
   GlueWindowOptions,
   WindowOwner,
 } from "../../src/main/electron/api.js";
+import { startDesktop } from "../../src/main/electron/desktop.js";
 import type { UtilityChild, UtilityForkOptions } from "../../src/main/electron/processes.js";
+import type { ShellServices } from "../../src/main/parts.js";
+import { startShell } from "../../src/main/shell.js";
 import { MemoryUpdater } from "./host-base.js";
 
 /**
@@ -466,4 +469,21 @@ export class ElectronStandIn {
     },
     updater: () => this.updater,
   };
+}
+
+/** Starts the whole desktop through the glue's entry on the stand-in; gives the shell once it runs. */
+export async function startThroughGlue(electron: ElectronStandIn, dist: string): Promise<ShellServices> {
+  let started: Promise<ShellServices | undefined> | undefined;
+  startDesktop(
+    electron.api,
+    (platform) => {
+      const running = startShell(platform);
+      started = running.started;
+      return running;
+    },
+    dist,
+  );
+  const shell = await started;
+  if (!shell) throw new Error(`the desktop did not start: ${JSON.stringify(electron.errorBoxes)}`);
+  return shell;
 }

@@ -23,6 +23,11 @@ export interface ModelScript {
   tool?: ToolCall;
   /** How long the model thinks before each answer (default 0: at once). */
   delayMs?: number;
+  /**
+   * Awaited before the final answer that follows the tool's result, so a test can look at
+   * the office while the agent waits for its model with the tool call done.
+   */
+  holdAnswer?: () => Promise<void>;
 }
 
 export interface ModelRequest {
@@ -86,8 +91,14 @@ export async function startModelStandIn(api: ModelApi, script: ModelScript): Pro
           reply,
         });
       };
-      if (script.delayMs) setTimeout(() => record(answer(api, script, req, body, res)), script.delayMs);
-      else record(answer(api, script, req, body, res));
+      const reply = (): void => record(answer(api, script, req, body, res));
+      const held = script.holdAnswer !== undefined && script.tool !== undefined && toolDone(api, body);
+      const wait = held ? (script.holdAnswer as () => Promise<void>)() : Promise.resolve();
+      const go = (): void => {
+        if (script.delayMs) setTimeout(reply, script.delayMs);
+        else reply();
+      };
+      void wait.then(go, go);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -118,6 +129,13 @@ function answer(api: ModelApi, script: ModelScript, req: IncomingMessage, body: 
   }
   if (api === "openai" && path === "/v1/responses") return openai(script, body, res);
   return refuse(res, 404);
+}
+
+function toolDone(api: ModelApi, body: unknown): boolean {
+  if (!isRecord(body)) return false;
+  if (api === "anthropic") return anthropicToolDone(body);
+  if (api === "gemini") return geminiToolDone(body);
+  return openaiToolDone(body);
 }
 
 function refuse(res: ServerResponse, status: number): number {

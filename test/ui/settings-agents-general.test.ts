@@ -299,6 +299,13 @@ describe("General", () => {
     await expectNotice(page, "Press the key together with ⌘, ⌃ or ⌥.", true);
     expect(t.calls("save")).toEqual([]);
     await screenshot(page, "shortcut-recording");
+    // A key a shortcut cannot hold, with a modifier held, is refused for the key itself.
+    await page.keyboard.press("Meta+Comma");
+    expect(await page.locator("#shortcut-error").textContent()).toBe(
+      "That key can’t be used in a shortcut. Choose a letter, a digit or a key such as F5 or Space.",
+    );
+    expect(await shortcut.inputValue()).toBe("⌘⇧M");
+    expect(t.calls("save")).toEqual([]);
 
     // Modifiers held so far show while the user goes on; the key completes the shortcut.
     await page.keyboard.down("Meta");

@@ -4,7 +4,7 @@ import { displayAccelerator, displayModifiers, recordPress } from "../../src/bri
 import type { PreferencesInput, Snapshot } from "../../src/bridge/local.js";
 import type { PageContext } from "./context.js";
 import { byId, show } from "./dom.js";
-import { SAVED, shortcutModifierNeeded } from "./texts.js";
+import { SAVED, SHORTCUT_KEY_UNUSABLE, shortcutModifierNeeded } from "./texts.js";
 
 const SWITCHES = ["launchAtLogin", "closeToTray", "notifications", "autoPresence"] as const;
 type SwitchKey = (typeof SWITCHES)[number];
@@ -119,7 +119,7 @@ export class GeneralView {
       this.shortcut.value = displayModifiers(recorded.modifiers, this.platform);
     } else if (recorded.kind === "refused") {
       // Refused here, before anything is saved; the notice line says it too.
-      const sentence = shortcutModifierNeeded(this.platform);
+      const sentence = recorded.reason === "key" ? SHORTCUT_KEY_UNUSABLE : shortcutModifierNeeded(this.platform);
       this.shortcutProblem(sentence);
       this.page.notice.error(sentence);
       this.shortcut.value = this.shown(this.accelerator);

@@ -127,3 +127,6 @@ export const NO_FILES = "No files chosen";
 export function shortcutModifierNeeded(platform: string): string {
   return platform === "darwin" ? "Press the key together with ⌘, ⌃ or ⌥." : "Press the key together with Ctrl or Alt.";
 }
+
+/** Why a key press makes no mute shortcut: the key (punctuation, a letter with an accent) has no name a shortcut can hold. */
+export const SHORTCUT_KEY_UNUSABLE = "That key can’t be used in a shortcut. Choose a letter, a digit or a key such as F5 or Space.";

@@ -20,6 +20,8 @@ export interface AgentEvent {
   kind: EventKind;
   /** a tool event: its hook entry matches every tool */
   tools?: boolean;
+  /** the longest the agent allows this event's hooks, when shorter than the agent's `timeout` */
+  timeout?: number;
 }
 
 /**
@@ -75,7 +77,8 @@ export const AGENTS: Record<AgentId, AgentInfo> = {
       { name: "PermissionRequest", kind: "waiting", tools: true },
       { name: "PostToolUse", kind: "tool-done", tools: true },
       { name: "Stop", kind: "stop" },
-      { name: "SessionEnd", kind: "end" },
+      // Codex gives SessionEnd hooks at most 3 s and warns on every session about a longer one.
+      { name: "SessionEnd", kind: "end", timeout: 3 },
     ],
     output: SILENT,
     afterSetup: "Codex asks you to trust new hooks before they run: open Codex, run /hooks and approve the Quillbay hooks.",

@@ -114,7 +114,8 @@ export function withOurHooks(
         handler.name = `quillbay-${event.name}`;
         handler.description = "Shows this session in your Quillbay office";
       }
-      if (agent.timeout !== undefined) handler.timeout = agent.timeout;
+      const timeout = event.timeout ?? agent.timeout;
+      if (timeout !== undefined) handler.timeout = timeout;
       list.push(event.tools ? { matcher: "*", hooks: [handler] } : { hooks: [handler] });
     }
     hooks[event.name] = list;
