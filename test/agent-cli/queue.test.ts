@@ -160,6 +160,21 @@ describe("the queue", () => {
     expect(await reporterPid(cli)).toBeUndefined();
   });
 
+  it("lets the agent's coworkers leave when the agent is disconnected", { timeout: 30_000 }, async () => {
+    const status = await server();
+    const { cli, command } = await connected(status.origin);
+    for (const session of ["bye-1", "bye-2"]) expect((await runHookCommand(command, readFileEvent(session, 1), cli.env)).code).toBe(0);
+    await until(() => new Set(status.pushes.map((push) => push.body.serviceId)).size === 2, "both coworkers", 15_000);
+    // The reporter has noted both as shown.
+    await until(() => (safeRead(path.join(cli.folder, "sessions.json")).match(/"shown":true/g) ?? []).length === 2, "both noted as shown", 5_000);
+    const before = status.pushes.length;
+    expect((await runCli(["claude-code", "uninstall"], { ...cli.env, QUILLBAY_API_KEY: "" })).code).toBe(0);
+    const goodbyes = status.pushes.slice(before);
+    expect(goodbyes.map((push) => push.body.offline)).toEqual([true, true]);
+    expect(new Set(goodbyes.map((push) => push.body.serviceId)).size).toBe(2);
+    expect(goodbyes.every((push) => push.authorization === `Bearer ${KEY}`)).toBe(true);
+  });
+
   it("skips damaged queue records one by one and keeps the good ones around them", { timeout: 60_000 }, async () => {
     const status = await server();
     const { cli, command } = await connected(status.origin);

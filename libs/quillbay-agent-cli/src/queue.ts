@@ -11,8 +11,12 @@ import { checkedEvent, type QueuedEvent } from "./events.js";
 /** A record is never longer than this; anything longer is not one of ours. */
 export const MAX_RECORD_BYTES = 16 * 1024;
 
-/** Moves the queue file into the segments folder under a name that sorts in arrival order. */
-export async function rotateQueue(queueFile: string, segments: string, now: number): Promise<boolean> {
+/**
+ * Moves the queue file into the segments folder under a name that sorts in arrival order:
+ * the time, but always after `after` (the newest segment the reporter knows), so that a
+ * clock set back never files new records before ones already read.
+ */
+export async function rotateQueue(queueFile: string, segments: string, now: number, after?: string): Promise<boolean> {
   try {
     const info = await stat(queueFile);
     if (info.size === 0) return false;
@@ -20,7 +24,8 @@ export async function rotateQueue(queueFile: string, segments: string, now: numb
     return false;
   }
   await mkdir(segments, { recursive: true, mode: FOLDER_MODE });
-  const name = `${String(now).padStart(15, "0")}-${randomUUID().slice(0, 8)}.jsonl`;
+  const floor = after === undefined ? 0 : Number(after.slice(0, 15)) + 1;
+  const name = `${String(Math.max(now, floor)).padStart(15, "0")}-${randomUUID().slice(0, 8)}.jsonl`;
   try {
     await rename(queueFile, path.join(segments, name));
     return true;

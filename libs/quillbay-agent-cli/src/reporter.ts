@@ -250,7 +250,9 @@ export class Reporter {
   }
 
   private async drain(): Promise<void> {
-    await rotateQueue(this.files.queue, this.files.segments, Date.now());
+    const known = await segmentFiles(this.files.segments);
+    const newest = [known[known.length - 1], this.position?.segment].filter((name): name is string => name !== undefined).sort().pop();
+    await rotateQueue(this.files.queue, this.files.segments, Date.now(), newest);
     for (const name of await segmentFiles(this.files.segments)) {
       const file = path.join(this.files.segments, name);
       if (this.position && name < this.position.segment) {

@@ -9,7 +9,9 @@ import { DEFAULT_API_URL, errorText, isLoopbackHost, loadProducerWorkspace, Quil
 import { AGENTS, agentHome, agentSettingsFile, shownPath, type AgentId } from "./agents.js";
 import { readCredentials, writeCredentials, type AgentCredentials } from "./credentials.js";
 import { cliFiles, type Environment } from "./paths.js";
+import { loadState } from "./reporter.js";
 import { findNode, hookCommand, stableCopy } from "./runtime.js";
+import { offlineUpdate } from "./session.js";
 import { hasOurHooks, readSettings, withOurHooks, withoutCreated, withoutOurHooks, writeSettings, type CreatedParts } from "./settings-file.js";
 
 export const NEEDS_KEY = "Connect to your Quillbay office first: no API key was given (QUILLBAY_API_KEY is empty).";
@@ -126,6 +128,38 @@ export async function setup(agent: AgentId, mapOption: string | undefined, env: 
   return lines;
 }
 
+/** A disconnected agent's coworkers get no more updates: this long at most for their goodbyes. */
+const FAREWELL_MS = 8_000;
+
+/**
+ * Tells the workspace that the agent's coworkers in the office have left: once its
+ * credentials are gone nothing could say so any more. Failures are left to the workspace,
+ * which forgets a silent coworker by itself.
+ */
+async function farewell(agent: AgentId, credentials: AgentCredentials, env: Environment): Promise<void> {
+  const { sessions } = await loadState(cliFiles(env).state);
+  const leaving = sessions.filter((session) => session.agent === agent && session.shown && !session.sentOffline);
+  if (leaving.length === 0) return;
+  const goodbyes = leaving.map(async (session) => {
+    try {
+      const client = new QuillbayClient({
+        apiUrl: credentials.apiUrl,
+        apiKey: credentials.apiKey,
+        serviceId: session.serviceId,
+        ...(credentials.workspace ? { workspace: credentials.workspace } : {}),
+        retries: 0,
+        timeout: 3_000,
+      });
+      await client.pushStatus(offlineUpdate(session, credentials.map));
+    } catch {
+      // nothing more to do for it
+    }
+  });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([Promise.allSettled(goodbyes), new Promise((resolve) => (timer = setTimeout(resolve, FAREWELL_MS)))]);
+  clearTimeout(timer);
+}
+
 /** <agent> uninstall: exactly what setup added comes out; the credentials go with it. */
 export async function uninstall(agent: AgentId, env: Environment): Promise<string[]> {
   const info = AGENTS[agent];
@@ -138,7 +172,9 @@ export async function uninstall(agent: AgentId, env: Environment): Promise<strin
     const { value, removed } = withoutOurHooks(info, before.value);
     if (removed > 0) await writeSettings(file, before, withoutCreated(value, created), created.file === true);
   }
-  if (stored[agent]) {
+  const credentials = stored[agent];
+  if (credentials) {
+    await farewell(agent, credentials, env);
     delete stored[agent];
     await writeCredentials(files.credentials, stored);
   }
