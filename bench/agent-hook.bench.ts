@@ -10,6 +10,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { agentFolder, CLI_NODE, cliHome, removeCliHomes, reporterPid, runCli, runProgram } from "../test/support/agent-cli.js";
 import { startStatusServer } from "../test/support/status-server.js";
+import { DEFAULT_TIMING } from "@quillbay/agent-cli";
 
 const ROUNDS = Number(process.env.QUILLBAY_BENCH_ROUNDS ?? 40);
 const IDLE_WINDOW_MS = Number(process.env.QUILLBAY_BENCH_IDLE_MS ?? 20_000);
@@ -41,7 +42,7 @@ function cpuMs(pid: number): number {
 
 const status = await startStatusServer();
 try {
-  const cli = await cliHome({ QUILLBAY_AGENT_POLL_MS: "250", QUILLBAY_AGENT_IDLE_MS: "60000", QUILLBAY_AGENT_GRACE_MS: "1000" });
+  const cli = await cliHome({ QUILLBAY_AGENT_POLL_MS: String(DEFAULT_TIMING.pollMs), QUILLBAY_AGENT_IDLE_MS: "60000", QUILLBAY_AGENT_GRACE_MS: "1000" });
   await agentFolder(cli.home, "claude-code");
   const setup = await runCli(["claude-code", "setup"], { ...cli.env, QUILLBAY_API_URL: status.origin, QUILLBAY_API_KEY: "qbk_bench0123456789abcdef" });
   if (setup.code !== 0) throw new Error(`setup failed: ${setup.stderr}`);
@@ -72,8 +73,9 @@ try {
   console.log(`hook PreToolUse: median ${median(hook).toFixed(1)} ms, p95 ${p95(hook).toFixed(1)} ms`);
   console.log(`hook / bare (median): ${ratio.toFixed(2)}x (goal: at most ${GOAL}x) ${ratio <= GOAL ? "met" : "NOT met"}`);
 
-  // The reporter, idle with one shown session: what it costs while nothing happens.
-  await sleep(3_000);
+  // The reporter, idle with one shown session: what it costs while nothing happens, once
+  // the deliveries of the rounds and the runtime's own clean-up after them are over.
+  await sleep(10_000);
   const pid = await reporterPid(cli);
   if (pid === undefined) {
     console.log("reporter idle CPU: no reporter running");

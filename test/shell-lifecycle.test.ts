@@ -522,6 +522,17 @@ describe("closing the office window", () => {
     expect(office.isVisible()).toBe(true);
   });
 
+  it("on macOS a show of the office while it leaves full screen to hide keeps it shown", async () => {
+    const target = await run({ os: "darwin" });
+    const office = target.office();
+    office.setFullScreen(true);
+    office.close();
+    // The dock or the tray brings the office back before the system says full screen ended.
+    target.shell?.showOffice();
+    office.leftFullScreen();
+    expect(office.isVisible()).toBe(true);
+  });
+
   it.each(["win32", "linux"])("on %s hides at once, full screen or not", async (os) => {
     const target = await run({ os });
     const office = target.office();

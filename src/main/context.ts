@@ -52,6 +52,11 @@ export class ShellContext implements ShellServices {
   /** A valid deep link that arrived before the office window existed. */
   pendingLink: string | undefined;
   pendingFind: PendingFind | undefined;
+  /**
+   * The window closed to the tray from full screen on macOS, to hide once it has left
+   * full screen; showing the office in the meantime cancels the hide.
+   */
+  hideAfterFullScreen: AppWindow | undefined;
   /** The stop of the NPC workers that holds the quit under way. */
   quitHold: Promise<void> | undefined;
   readonly mediaGrants = new Set<string>();
@@ -199,6 +204,8 @@ export class ShellContext implements ShellServices {
   showOffice(): void {
     const window = this.officeWindow();
     if (!window) return;
+    // The user asked for the office while it was still leaving full screen to hide.
+    this.hideAfterFullScreen = undefined;
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();

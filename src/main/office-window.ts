@@ -77,9 +77,6 @@ function loadFailed(shell: ShellContext, failure: LoadFailure): void {
   showOffline(shell);
 }
 
-/** Windows waiting to hide once they have left full screen (macOS). */
-const hideAfterFullScreen = new WeakSet<AppWindow>();
-
 /**
  * Hides the office window to the tray. A macOS window hidden while in full screen leaves
  * its full-screen space behind as a black screen, so there it first leaves full screen
@@ -87,15 +84,16 @@ const hideAfterFullScreen = new WeakSet<AppWindow>();
  */
 export function hideToTray(shell: ShellContext, window: AppWindow): void {
   if (shell.platform.app.os === "darwin" && window.isFullScreen()) {
-    hideAfterFullScreen.add(window);
+    shell.hideAfterFullScreen = window;
     window.setFullScreen(false);
     return;
   }
   window.hide();
 }
 
-function leftFullScreen(window: AppWindow): void {
-  if (!hideAfterFullScreen.delete(window)) return;
+function leftFullScreen(shell: ShellContext, window: AppWindow): void {
+  if (shell.hideAfterFullScreen !== window) return;
+  shell.hideAfterFullScreen = undefined;
   window.hide();
 }
 
@@ -159,7 +157,7 @@ export function createOfficeWindow(shell: ShellContext, background: boolean): Ap
     request.preventDefault();
     hideToTray(shell, window);
   });
-  window.on("leave-full-screen", () => shell.guard(() => leftFullScreen(window)));
+  window.on("leave-full-screen", () => shell.guard(() => leftFullScreen(shell, window)));
   window.on("session-end", (reasons) => shell.guard(() => sessionEnding(shell, reasons)));
   window.on("closed", () => {
     if (!shell.flags.quitting) shell.requestQuit();

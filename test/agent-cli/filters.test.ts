@@ -102,3 +102,28 @@ describe("filtered sessions", () => {
     expect(names()).toEqual(expected);
   });
 });
+
+describe("filters changing while a session runs", () => {
+  it("a shown session that the filters then hide leaves the office, and sends nothing more", { timeout: 30_000 }, async () => {
+    const cli = await cliHome();
+    const file = path.join(cli.home, "sessions.json");
+    const env = { ...cli.env, QUILLBAY_SESSIONS_CONFIG: file };
+    await agentFolder(cli.home, "claude-code");
+    expect((await runCli(["claude-code", "setup"], { ...env, QUILLBAY_API_URL: status.origin, QUILLBAY_API_KEY: KEY })).code).toBe(0);
+    const settings = JSON.parse(await readFile(path.join(cli.home, ".claude", "settings.json"), "utf8")) as {
+      hooks: { UserPromptSubmit: { hooks: { command: string }[] }[] };
+    };
+    const command = settings.hooks.UserPromptSubmit[0]!.hooks[0]!.command;
+    const event = JSON.stringify({ session_id: "later-hidden", cwd: "/home/dev/payroll", hook_event_name: "UserPromptSubmit", prompt: "p" });
+    const mine = () => status.pushes.filter((push) => (push.body.agentStats as { project?: string } | undefined)?.project === "payroll");
+    expect((await runHookCommand(command, event, env)).code).toBe(0);
+    await until(() => mine().length === 1, "the shown session", 10_000);
+
+    await writeFile(file, JSON.stringify({ deny: { projects: ["payroll"] } }));
+    expect((await runHookCommand(command, event, env)).code).toBe(0);
+    await until(() => mine().some((push) => push.body.offline === true), "the session leaving", 10_000);
+    expect((await runHookCommand(command, event, env)).code).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(mine().map((push) => push.body.offline === true)).toEqual([false, true]);
+  });
+});

@@ -145,6 +145,21 @@ describe("the queue", () => {
     expectInOrder(status.pushes, 5);
   });
 
+  it("lets a session that has been silent for a while leave the office, and then ends", { timeout: 30_000 }, async () => {
+    const status = await server();
+    const { cli, command } = await connected(status.origin, { QUILLBAY_AGENT_SILENCE_MS: "1500" });
+    expect((await runHookCommand(command, readFileEvent("silent-1", 1), cli.env)).code).toBe(0);
+    await until(() => status.pushes.some((push) => push.body.offline === true), "the silent session leaving", 15_000);
+    expect(status.pushes.map((push) => [stats(push).events, push.body.offline === true])).toEqual([
+      [1, false],
+      [1, true],
+    ]);
+    // With nothing left to show, the reporter ends by itself (and gives its lock back).
+    const deadline = Date.now() + 10_000;
+    while ((await reporterPid(cli)) !== undefined && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await reporterPid(cli)).toBeUndefined();
+  });
+
   it("skips damaged queue records one by one and keeps the good ones around them", { timeout: 60_000 }, async () => {
     const status = await server();
     const { cli, command } = await connected(status.origin);

@@ -5,6 +5,7 @@
 // reporter that is killed loses nothing and folds nothing twice; what the workspace did
 // not accept is delivered again later. It ends by itself once nothing has happened for a
 // while and every coworker it showed has left.
+import { watch, type FSWatcher } from "node:fs";
 import { stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { failureText, isRecord, QuillbayClient, writeFileAtomic, type StatusUpdateInput } from "@quillbay/node";
@@ -20,7 +21,7 @@ import { readSegment, rotateQueue, segmentFiles } from "./queue.js";
 import { fold, nameOf, newSession, offlineUpdate, statusUpdate, type SessionState } from "./session.js";
 
 export interface ReporterTiming {
-  /** how often the queue is looked at */
+  /** how often the queue is looked at when no change of it has been seen (hooks' appends wake the reporter at once) */
   pollMs: number;
   /** with nothing to do for this long, the reporter ends */
   idleMs: number;
@@ -33,7 +34,7 @@ export interface ReporterTiming {
 }
 
 export const DEFAULT_TIMING: ReporterTiming = {
-  pollMs: 250,
+  pollMs: 1_000,
   idleMs: 60_000,
   silenceMs: 30 * 60_000,
   keepaliveMs: 60_000,
@@ -109,10 +110,6 @@ export async function loadDeliveries(file: string): Promise<Partial<Record<Agent
   }
 }
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function stampOf(credentials: AgentCredentials): string {
   return JSON.stringify([credentials.apiUrl, credentials.apiKey, credentials.workspace ?? "", credentials.map ?? ""]);
 }
@@ -143,6 +140,8 @@ export class Reporter {
   private lastRenewAt: number;
   private stopping = false;
   private readonly warned = new Set<string>();
+  private wake: (() => void) | undefined;
+  private watcher: FSWatcher | undefined;
 
   constructor(
     private readonly files: CliFiles,
@@ -156,6 +155,31 @@ export class Reporter {
 
   stop(): void {
     this.stopping = true;
+    this.wake?.();
+  }
+
+  /** Waits for the next look at the queue: a hook's append wakes it early. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.wake = undefined;
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.wake = done;
+    });
+  }
+
+  private watchQueue(): void {
+    try {
+      this.watcher = watch(this.files.folder, { persistent: false }, (_event, name) => {
+        if (name === null || String(name) === path.basename(this.files.queue)) this.wake?.();
+      });
+      this.watcher.on("error", () => undefined);
+    } catch {
+      // Without change notices the reporter still looks every poll interval.
+    }
   }
 
   /** Runs until idle, stopped or superseded; gives the process's exit status. */
@@ -167,6 +191,7 @@ export class Reporter {
       this.position = saved.position;
       this.deliveries = await loadDeliveries(this.files.deliveries);
       this.log.info(`reporter ${process.pid} started with ${this.sessions.size} sessions`);
+      this.watchQueue();
       while (!this.stopping) {
         await this.cycle();
         if (!this.ownsLock()) {
@@ -174,8 +199,9 @@ export class Reporter {
           break;
         }
         if (this.inflight.size === 0 && this.sessions.size === 0 && !(await this.queueWaiting()) && Date.now() - this.lastBusyAt >= this.timing.idleMs) break;
-        await sleep(this.timing.pollMs);
+        await this.pause(this.timing.pollMs);
       }
+      this.watcher?.close();
       await Promise.allSettled([...this.inflight.values()]);
       await this.save();
       this.log.info(`reporter ${process.pid} ends`);
