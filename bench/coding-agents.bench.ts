@@ -2,13 +2,11 @@
 // model stand-ins, one tool call and an answer) timed with and without hooks installed, side
 // by side in the same run: each round runs every set-up once, in turn, so the machine's load
 // falls on all of them alike. The goal for our hooks is a session within 5 % of the bare one.
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { startLocalWorkspace, type LocalWorkspace } from "@quillbay/local-workspace";
 import { writeFileAtomic } from "@quillbay/node";
-import { stopReporter } from "../test/support/agent-cli.js";
+import { runCli, stopReporter } from "../test/support/agent-cli.js";
 import {
   AGENT_PROFILES,
   AGENTS_AVAILABLE,
@@ -26,10 +24,6 @@ import {
   type RealAgentId,
 } from "../test/support/coding-agents.js";
 import { startModelStandIn, type ModelStandIn } from "../test/support/model-stand-ins.js";
-import { LINUX_NODE, REPO_ROOT } from "../test/support/test-tools.js";
-
-/** The agent hook CLI's bundle, built here when the run has none yet. */
-const CLI = path.join(REPO_ROOT, "resources", "npc-cli", "npc-cli.js");
 
 const ROUNDS = Number(process.env.QUILLBAY_BENCH_ROUNDS ?? 5);
 const GOAL = 0.05;
@@ -70,8 +64,8 @@ async function setUp(agent: RealAgentId, label: string, standIn: ModelStandIn, h
     await workspace.writeWorkspaceFile(file, "office", writeFileAtomic);
     const env = { ...scratch.env, QUILLBAY_API_URL: workspace.origin, QUILLBAY_API_KEY: workspace.producerKey, QUILLBAY_MAP: "office", QUILLBAY_WORKSPACE: file };
     for (const args of [["init", `--workspace=${file}`], [agent, "setup", "--map=office"]]) {
-      const run = spawnSync(LINUX_NODE, [CLI, ...args], { env, encoding: "utf8" });
-      if (run.status !== 0) throw new Error(`npc-cli ${args.join(" ")} failed: ${run.stderr}`);
+      const run = await runCli(args, env);
+      if (run.code !== 0) throw new Error(`npc-cli ${args.join(" ")} failed: ${run.stderr}`);
     }
   }
   const args = agent === "codex" && hooks !== "none" ? ["--dangerously-bypass-hook-trust"] : [];
@@ -104,10 +98,6 @@ if (!AGENTS_AVAILABLE) {
   console.log("The coding agents are installed on Linux x64 only; nothing to measure here.");
 } else {
   const leftovers = await agentLeftovers();
-  if (!existsSync(CLI)) {
-    const build = spawnSync(process.execPath, ["--input-type=module", "-e", "await (await import('./scripts/build.mjs')).buildAgentCli()"], { cwd: REPO_ROOT, stdio: "inherit" });
-    if (build.status !== 0) throw new Error("The agent hook CLI could not be built.");
-  }
   const workspace = await startLocalWorkspace();
   console.log(`Real agent sessions (one tool call, then the answer), median of ${ROUNDS} rounds side by side`);
   console.log(`goal: a session with our hooks within ${(GOAL * 100).toFixed(0)} % of the same session without hooks`);

@@ -1,7 +1,9 @@
 // The real coding agents (Claude Code, Codex, Gemini CLI from the npm registry) run real
 // non-interactive sessions against the loopback model stand-ins, with a temporary HOME and
-// project folder. These tests show that the harness drives each agent the way a user's session
-// would and that every hook the agent documents fires, with a recording hook of our own.
+// project folder. First, with a recording hook of our own: the harness drives each agent the
+// way a user's session would, and every hook the agent documents fires. Then with the hooks
+// `npc-cli <agent> setup` writes: what the sessions bring to the local workspace, and what
+// they must never bring.
 import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
