@@ -88,6 +88,9 @@ export async function ensureReporter(files: CliFiles, env: Environment): Promise
   }
   const { spawn } = await import("node:child_process");
   const child = spawn(process.execPath, [ownProgram(), "report"], {
+    // Not the project's folder: a long-lived process there would hold it open (Windows
+    // then refuses to delete or rename it).
+    cwd: files.folder,
     detached: true,
     stdio: "ignore",
     env: childEnv,
