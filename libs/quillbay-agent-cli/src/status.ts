@@ -1,5 +1,5 @@
 // npc-cli status: per agent, whether its hooks are installed, where it delivers, the
-// last delivery and its outcome, and how many events wait in the queue.
+// last delivery and its outcome, and how many events wait to be delivered.
 import { AGENT_IDS, AGENTS, agentSettingsFile, shownPath } from "./agents.js";
 import { readCredentials } from "./credentials.js";
 import { lockHeld, readLock } from "./lock.js";
@@ -45,8 +45,12 @@ export async function status(env: Environment): Promise<string[]> {
     } else {
       lines.push("  last delivery: none yet");
     }
-    const count = waiting.filter((event) => event.agent === agent).length;
-    lines.push(`  queue: ${count} ${count === 1 ? "event waits" : "events wait"}`);
+    // Not yet read by the reporter, and read but not yet accepted by the workspace.
+    const undelivered = state.sessions
+      .filter((session) => session.agent === agent)
+      .reduce((sum, session) => sum + Math.max(0, session.version - session.sentVersion), 0);
+    const count = waiting.filter((event) => event.agent === agent).length + undelivered;
+    lines.push(`  queue: ${count} ${count === 1 ? "event waits" : "events wait"} to be delivered`);
   }
   const lock = readLock(files.lock);
   lines.push(lockHeld(lock, Date.now()) ? `Reporter: running (process ${lock!.pid})` : "Reporter: not running");
