@@ -109,9 +109,9 @@ describe("the queue", () => {
     for (let tries = 0; !/failed: .*ECONNREFUSED/.test(down) && tries < 50; tries += 1) {
       down = (await runCli(["status"], cli.env)).stdout;
     }
-    expect(down).toMatch(/Claude Code: hooks installed in ~\/\.claude\/settings\.json\n  delivers to http:\/\/127\.0\.0\.1:\d+, map lobby \(plain\)\n  last delivery: .* UTC, failed: .*ECONNREFUSED/);
+    expect(down).toMatch(/Claude Code: hooks installed in ~\/\.claude\/settings\.json\n {2}delivers to http:\/\/127\.0\.0\.1:\d+, map lobby \(plain\)\n {2}last delivery: .* UTC, failed: .*ECONNREFUSED/);
     expect(down).toMatch(/queue: 5 events wait to be delivered/);
-    expect(down).toMatch(/Codex: hooks not installed\n  last delivery: none yet\n  queue: 0 events wait/);
+    expect(down).toMatch(/Codex: hooks not installed\n {2}last delivery: none yet\n {2}queue: 0 events wait/);
     expect(down).toMatch(/Reporter: running \(process \d+\)/);
 
     // The workspace comes back on its port, refusing a few more times before it accepts.
