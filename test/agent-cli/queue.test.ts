@@ -2,10 +2,12 @@
 // hooks at once, a workspace that is down or refuses for a while, a reporter killed in
 // the middle of a delivery, and a queue file that is damaged.
 import { readFileSync } from "node:fs";
-import { appendFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { appendEvent, readEvent, readSegment } from "@quillbay/agent-cli";
 import { agentFolder, cliHome, removeCliHomes, reporterPid, runCli, runHookCommand, stopReporter, type CliHome } from "../support/agent-cli.js";
 import { until } from "../support/npc-manager.js";
 import { startStatusServer, type ReceivedPush, type StatusServer } from "../support/status-server.js";
@@ -207,6 +209,30 @@ describe("the queue", () => {
     await until(() => status.pushes.some((push) => stats(push).events === 4), "the fourth event", 30_000);
     expectInOrder(status.pushes, 4);
     expect(await readFile(path.join(cli.folder, "npc-cli.log"), "utf8")).toMatch(/skipped 5 damaged queue records/);
+  });
+});
+
+describe("queue records", () => {
+  // Every member at its cap, made of characters that JSON writes long.
+  it.each([
+    ["control characters", "\u0001"],
+    ["quotation marks and backslashes", '"\\'],
+    ["characters outside the basic plane", "\u{1F600}"],
+  ])("a record whose members are made of %s is read back whole", async (_name, unit) => {
+    const folder = await mkdtemp(path.join(os.tmpdir(), "quillbay-queue-"));
+    try {
+      const long = unit.repeat(10_000);
+      const payload = { session_id: long, cwd: `/w/${long}`, session_title: long, tool_name: long, tool_input: { file_path: `/w/${long}` } };
+      const reading = readEvent("claude-code", "PreToolUse", payload, 1, "/w");
+      if (!("event" in reading)) throw new Error(reading.skip);
+      const queue = path.join(folder, "queue.jsonl");
+      appendEvent(queue, reading.event);
+      const read = await readSegment(queue, 0, true);
+      expect(read.corrupt).toBe(0);
+      expect(read.events).toEqual([reading.event]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

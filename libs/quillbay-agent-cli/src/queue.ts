@@ -8,8 +8,12 @@ import path from "node:path";
 import { FOLDER_MODE } from "@quillbay/node/modes";
 import { checkedEvent, type QueuedEvent } from "./events.js";
 
-/** A record is never longer than this; anything longer is not one of ours. */
-export const MAX_RECORD_BYTES = 16 * 1024;
+/**
+ * A record is never longer than this; anything longer is not one of ours. The members'
+ * caps (events.ts) come to about 5,000 characters, and JSON writes a control character
+ * as six bytes: room for a record whose every member is made of them.
+ */
+export const MAX_RECORD_BYTES = 64 * 1024;
 
 /**
  * Moves the queue file into the segments folder under a name that sorts in arrival order:
