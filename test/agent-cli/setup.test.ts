@@ -253,6 +253,13 @@ describe("hook commands", () => {
     );
   });
 
+  it.each([["C:\\Users\\%USERNAME%\\npc-cli.cjs"], ["C:\\Users\\$(calc)\\npc-cli.cjs"], ["C:\\Users\\`calc`\\npc-cli.cjs"], ['C:\\Users\\a"b\\npc-cli.cjs']])(
+    "refuses on Windows the path %s, which a shell would expand inside double quotes",
+    (program) => {
+      expect(() => hookCommand("C:\\Program Files\\nodejs\\node.exe", program, "cursor", "stop", "win32")).toThrow(/% \$ `/);
+    },
+  );
+
   it.each([
     ["22.12.0", true],
     ["v22.11.9", false],

@@ -11,7 +11,8 @@ import { home, ownProgram, runtimeFolder, type Environment } from "./paths.js";
 
 export const NODE_MISSING =
   "The agent hooks need Node.js 22.12 or newer, and none was found. Install Node.js 22.12 or newer (from nodejs.org or your package manager), then connect the agent again.";
-const UNSAFE_PATH = "The agent hooks cannot name a program in a folder whose name holds control characters or quotation marks. Move it, then connect the agent again.";
+const UNSAFE_PATH =
+  "The agent hooks cannot name a program in a folder whose name holds control characters, quotation marks or the characters % $ `. Move it, then connect the agent again.";
 
 /** A version text such as "22.12.0" is at least 22.12. */
 export function nodeVersionAccepted(version: string): boolean {
@@ -114,11 +115,11 @@ export async function stableCopy(env: Environment = process.env, program = ownPr
 /** A word for the shell that runs the hook command: quoted unless it is plainly safe. */
 export function shellWord(word: string, platform: NodeJS.Platform = process.platform): string {
   if (/[\u0000-\u001f\u007f]/.test(word)) throw new UserFacingError(UNSAFE_PATH);
+  // Windows agents run hooks through cmd, PowerShell or Git Bash, and each of them still
+  // expands something inside double quotes (%NAME%, $name, `): such a path is refused.
+  if (platform === "win32" && /["%$`]/.test(word)) throw new UserFacingError(UNSAFE_PATH);
   if (/^[A-Za-z0-9_/.,:@%+=-]+$/.test(word)) return word;
-  if (platform === "win32") {
-    if (word.includes('"')) throw new UserFacingError(UNSAFE_PATH);
-    return `"${word}"`;
-  }
+  if (platform === "win32") return `"${word}"`;
   return `'${word.replace(/'/g, `'\\''`)}'`;
 }
 
