@@ -1,7 +1,7 @@
 // Setup and uninstall of the real bundled CLI for each of the four agents, on temporary
 // homes that already hold hooks and settings of their own.
 import { execFileSync } from "node:child_process";
-import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { commandWords, hookCommand, isOurCommand, nodeVersionAccepted } from "@quillbay/agent-cli";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -168,6 +168,28 @@ describe.each(CASES)("$agent setup and uninstall", ({ agent, file, events, befor
       expect(await readFile(settings, "utf8")).toBe(text);
     }
     await expect(stat(`${settings}.quillbay-backup`)).rejects.toThrow();
+  });
+});
+
+describe("a settings file linked from a dotfiles folder", () => {
+  it("stays a link: setup and uninstall change the file it names", async () => {
+    const cli = await cliHome();
+    await agentFolder(cli.home, "claude-code");
+    const dotfiles = path.join(cli.home, "dotfiles");
+    await mkdir(dotfiles);
+    const real = path.join(dotfiles, "claude-settings.json");
+    const before = CASES[0]!.before;
+    await writeFile(real, JSON.stringify(before));
+    const settings = path.join(cli.home, ".claude", "settings.json");
+    await symlink(real, settings);
+
+    expect((await runCli(["claude-code", "setup"], env(cli))).code).toBe(0);
+    expect((await lstat(settings)).isSymbolicLink()).toBe(true);
+    expect(commands(await readJson(real)).filter((command) => command.includes("npc-cli"))).toHaveLength(CASES[0]!.events.length);
+
+    expect((await runCli(["claude-code", "uninstall"], cli.env)).code).toBe(0);
+    expect((await lstat(settings)).isSymbolicLink()).toBe(true);
+    expect(await readJson(real)).toEqual(before);
   });
 });
 

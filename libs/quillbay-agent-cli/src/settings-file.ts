@@ -2,7 +2,7 @@
 // Everything else in the file is kept as it was; a file that is not a JSON object is
 // refused and left untouched; every write replaces the file atomically and keeps the
 // previous one beside it as a backup.
-import { readFile, rm } from "node:fs/promises";
+import { readFile, realpath, rm } from "node:fs/promises";
 import { isRecord, UserFacingError, writeFileAtomic } from "@quillbay/node";
 import { AGENTS, shownPath, type AgentId, type AgentInfo } from "./agents.js";
 import { isOurCommand } from "./runtime.js";
@@ -170,7 +170,10 @@ export async function writeSettings(file: string, before: SettingsRead, value: R
   const text = serialised(value);
   if (before.existed && text === before.text) return;
   if (before.existed) await writeFileAtomic(file + BACKUP_SUFFIX, before.text);
-  await writeFileAtomic(file, text);
+  // A settings file kept in a dotfiles folder and linked into place stays linked: the
+  // new content replaces the file the link names, not the link.
+  const target = before.existed ? await realpath(file).catch(() => file) : file;
+  await writeFileAtomic(target, text);
 }
 
 /** The commands of this CLI's hooks in the settings. */
