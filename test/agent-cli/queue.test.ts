@@ -2,12 +2,12 @@
 // hooks at once, a workspace that is down or refuses for a while, a reporter killed in
 // the middle of a delivery, and a queue file that is damaged.
 import { readFileSync } from "node:fs";
-import { appendFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { appendEvent, readEvent, readSegment } from "@quillbay/agent-cli";
+import { appendEvent, cliFiles, CliLog, DEFAULT_TIMING, readEvent, readSegment, Reporter } from "@quillbay/agent-cli";
 import { agentFolder, cliHome, removeCliHomes, reporterPid, runCli, runHookCommand, stopReporter, type CliHome } from "../support/agent-cli.js";
 import { until } from "../support/npc-manager.js";
 import { startStatusServer, type ReceivedPush, type StatusServer } from "../support/status-server.js";
@@ -232,6 +232,26 @@ describe("queue records", () => {
       expect(read.events).toEqual([reading.event]);
     } finally {
       await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a reporter that stalled and was replaced", () => {
+  it("reads, delivers and saves nothing more once another reporter holds the lock", async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), "quillbay-replaced-"));
+    try {
+      const env = { HOME: home, XDG_CONFIG_HOME: path.join(home, ".config") };
+      const files = cliFiles(env);
+      const reading = readEvent("claude-code", "SessionStart", { session_id: "s-1", cwd: "/w/app" }, Date.now(), "/w");
+      if (!("event" in reading)) throw new Error(reading.skip);
+      appendEvent(files.queue, reading.event);
+      // The reporter that took over: a live process (this one's parent) that renewed the lock just now.
+      await writeFile(files.lock, JSON.stringify({ pid: process.ppid, beat: Date.now() }));
+      const stalled = new Reporter(files, env, DEFAULT_TIMING, new CliLog(files.log));
+      await stalled.cycle();
+      expect((await readdir(files.folder)).sort()).toEqual(["queue.jsonl", "reporter.lock"]);
+    } finally {
+      await rm(home, { recursive: true, force: true });
     }
   });
 });

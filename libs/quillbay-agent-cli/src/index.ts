@@ -10,4 +10,5 @@ export { withOurHooks, withoutOurHooks, hasOurHooks, BACKUP_SUFFIX } from "./set
 export { readSegment, MAX_RECORD_BYTES } from "./queue.js";
 export { appendEvent } from "./journal.js";
 export { MAX_INPUT_BYTES } from "./hook.js";
-export { DEFAULT_TIMING } from "./reporter.js";
+export { DEFAULT_TIMING, Reporter } from "./reporter.js";
+export { CliLog } from "./log.js";

@@ -235,6 +235,9 @@ export class Reporter {
   /** One pass: take in new events, then deliver what changed. Never throws. */
   async cycle(): Promise<void> {
     try {
+      // A reporter that stalled past its lock (a stopped or starved process) and was
+      // replaced reads, delivers and saves nothing more: the new one owns the queue.
+      if (!this.ownsLock()) return;
       const now = Date.now();
       if (now - this.lastRenewAt >= LOCK_RENEW_MS) {
         this.lastRenewAt = now;
@@ -454,6 +457,7 @@ export class Reporter {
   }
 
   private async save(): Promise<void> {
+    if (!this.ownsLock()) return;
     if (this.dirty) {
       this.dirty = false;
       const state: SavedState = { sessions: [...this.sessions.values()] };
