@@ -6,7 +6,9 @@ import { lockHeld, readLock } from "./lock.js";
 import { cliFiles, type Environment } from "./paths.js";
 import { waitingEvents } from "./queue.js";
 import { loadDeliveries, loadState } from "./reporter.js";
-import { hasOurHooks, readSettings } from "./settings-file.js";
+import { existsSync } from "node:fs";
+import { commandWords } from "./runtime.js";
+import { hasOurHooks, ourCommands, readSettings } from "./settings-file.js";
 
 function when(ms: number): string {
   return new Date(ms).toISOString().replace("T", " ").replace(/\.\d+Z$/, " UTC");
@@ -26,6 +28,9 @@ export async function status(env: Environment): Promise<string[]> {
     try {
       const settings = await readSettings(agent, file);
       hooks = hasOurHooks(info, settings.value) ? `hooks installed in ${shownPath(file)}` : "hooks not installed";
+      // The Node.js and the CLI copy the hooks name must still be there, or every hook fails.
+      const missing = [...new Set(ourCommands(settings.value).flatMap((command) => commandWords(command).slice(0, 2)))].filter((word) => !existsSync(word));
+      if (missing.length > 0) hooks += `, but ${missing.map(shownPath).join(" and ")} ${missing.length === 1 ? "is" : "are"} gone: connect the agent again`;
     } catch (error) {
       hooks = `hooks unknown: ${(error as Error).message}`;
     }
