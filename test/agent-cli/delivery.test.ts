@@ -1,6 +1,7 @@
 // Recorded hook inputs of each agent played through the real installed hook commands,
 // to the statuses the workspace receives: plain, and end-to-end encrypted after init.
 import { createHash } from "node:crypto";
+import { readdirSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "@quillbay/node";
@@ -33,6 +34,11 @@ async function installedCommand(home: string, file: string, event: string): Prom
   const match = /"command":"([^"]*npc-cli[^"]*)"/.exec(text);
   if (!match) throw new Error(`no hook of ours for ${event}`);
   return JSON.parse(`"${match[1]!}"`) as string;
+}
+
+function onlyDevices(folder: string): boolean {
+  const names = readdirSync(folder);
+  return names.length > 0 && names.every((name) => /^device-[0-9a-f]{64}\.json$/.test(name));
 }
 
 function expectPrivate(text: string): void {
@@ -146,5 +152,8 @@ describe("encrypted delivery", () => {
       }),
     );
     await until(() => sessions.every(({ id }) => workspace.entities().some((entity) => entity.status?.serviceId === id && entity.offline)), "every coworker left", 20_000);
+    // The ended sessions' producer files are gone; the device they shared stays.
+    const producers = path.join(cli.home, ".config", "quillbay", "producers");
+    await until(() => onlyDevices(producers), "the ended sessions' producer files removed", 10_000);
   });
 });

@@ -105,6 +105,14 @@ describe("the queue", () => {
     const { cli, command } = await connected(`http://127.0.0.1:${port}`);
     for (let k = 1; k <= 5; k += 1) expect((await runHookCommand(command, readFileEvent("offline-1", k), cli.env)).code).toBe(0);
     await until(() => /delivery failed, retrying/.test(safeRead(path.join(cli.folder, "npc-cli.log"))), "a failed delivery", 10_000);
+    let down = "";
+    for (let tries = 0; !/failed: .*ECONNREFUSED/.test(down) && tries < 50; tries += 1) {
+      down = (await runCli(["status"], cli.env)).stdout;
+    }
+    expect(down).toMatch(/Claude Code: hooks installed in ~\/\.claude\/settings\.json\n {2}delivers to http:\/\/127\.0\.0\.1:\d+, map lobby \(plain\)\n {2}last delivery: .* UTC, failed: .*ECONNREFUSED/);
+    expect(down).toMatch(/queue: 5 events wait to be delivered/);
+    expect(down).toMatch(/Codex: hooks not installed\n {2}last delivery: none yet\n {2}queue: 0 events wait/);
+    expect(down).toMatch(/Reporter: running \(process \d+\)/);
 
     // The workspace comes back on its port, refusing a few more times before it accepts.
     const status = await startStatusServer(port);
@@ -122,7 +130,7 @@ describe("the queue", () => {
     const report = await runCli(["status"], cli.env);
     expect(report.stdout).toMatch(/Claude Code: hooks installed in ~\/\.claude\/settings\.json/);
     expect(report.stdout).toMatch(/last delivery: .*, delivered/);
-    expect(report.stdout).toMatch(/queue: 0 events wait/);
+    expect(report.stdout).toMatch(/Claude Code: [^]*?queue: 0 events wait to be delivered/);
   });
 
   it("loses and doubles nothing when the reporter is killed in the middle of a delivery", { timeout: 60_000 }, async () => {

@@ -1,6 +1,8 @@
 // Setup and uninstall of the real bundled CLI for each of the four agents, on temporary
 // homes that already hold hooks and settings of their own.
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { commandWords, hookCommand, isOurCommand, nodeVersionAccepted } from "@quillbay/agent-cli";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { agentFolder, CLI_NODE, cliHome, removeCliHomes, runCli, type CliHome } from "../support/agent-cli.js";
@@ -228,5 +230,47 @@ describe("setup's refusals", () => {
     const run = await runCli(args, env(cli));
     expect(run.code).toBe(code);
     expect(run.stderr.trim().split("\n")).toHaveLength(1);
+  });
+});
+
+describe("hook commands", () => {
+  it.each([
+    ["/usr/bin/node", "/home/dev/.config/quillbay/runtime/cli-0123456789abcdef/npc-cli.cjs"],
+    ["/Users/Dev Name/.volta/bin/node", "/Users/Dev Name/.config/quillbay/runtime/cli-0123456789abcdef/npc-cli.cjs"],
+    ["/home/o'brien/bin/node", "/home/o'brien/$HOME/`x`/npc-cli.cjs"],
+  ])("quote %j and %j so the shell gives them back as they are, and are recognised as ours", (node, program) => {
+    const command = hookCommand(node, program, "codex", "Stop", "linux");
+    expect(commandWords(command)).toEqual([node, program, "hook", "codex", "Stop"]);
+    // What the shell that runs the hook makes of it.
+    expect(execFileSync("/bin/sh", ["-c", `printf '%s\\n' ${command}`], { encoding: "utf8" })).toBe(`${node}\n${program}\nhook\ncodex\nStop\n`);
+    expect(isOurCommand(command)).toBe(true);
+  });
+
+  it("refuses a path with control characters, and double-quotes on Windows", () => {
+    expect(() => hookCommand("/bin/node\n", "/x/npc-cli.cjs", "codex", "Stop", "linux")).toThrow(/control characters/);
+    expect(hookCommand("C:\\Program Files\\nodejs\\node.exe", "C:\\Users\\dev\\npc-cli.cjs", "cursor", "stop", "win32")).toBe(
+      '"C:\\Program Files\\nodejs\\node.exe" "C:\\Users\\dev\\npc-cli.cjs" hook cursor stop',
+    );
+  });
+
+  it.each([
+    ["22.12.0", true],
+    ["v22.11.9", false],
+    ["23.0.0", true],
+    ["20.19.4", false],
+    ["garbage", false],
+  ])("accepts Node.js %s: %s", (version, accepted) => {
+    expect(nodeVersionAccepted(version)).toBe(accepted);
+  });
+
+  it("status says when the CLI copy the hooks run is gone", async () => {
+    const cli = await cliHome();
+    await agentFolder(cli.home, "claude-code");
+    expect((await runCli(["claude-code", "setup"], env(cli))).code).toBe(0);
+    expect((await runCli(["status"], cli.env)).stdout).toMatch(/^Claude Code: hooks installed in ~\/\.claude\/settings\.json\n/);
+    await rm(path.join(cli.home, ".config", "quillbay", "runtime"), { recursive: true });
+    expect((await runCli(["status"], cli.env)).stdout).toMatch(
+      /^Claude Code: hooks installed in ~\/\.claude\/settings\.json, but ~\/\.config\/quillbay\/runtime\/cli-[0-9a-f]{16}\/npc-cli\.cjs is gone: connect the agent again\n/,
+    );
   });
 });

@@ -4,7 +4,7 @@ export { AGENT_IDS, AGENTS, agentHome, agentSettingsFile, isAgentId, type AgentI
 export { readEvent, checkedEvent, baseName, type QueuedEvent } from "./events.js";
 export { folderMatches, titleMatches, sessionShown } from "./filters.js";
 export { serviceIdOf, statusUpdate, offlineUpdate, fold, newSession, nameOf, clean, type SessionState } from "./session.js";
-export { nodeVersionAccepted, hookCommand, isOurCommand, shellWord, NODE_MISSING } from "./runtime.js";
+export { nodeVersionAccepted, hookCommand, isOurCommand, shellWord, commandWords, NODE_MISSING } from "./runtime.js";
 export { cliFiles, baseFolder, runtimeFolder } from "./paths.js";
 export { withOurHooks, withoutOurHooks, hasOurHooks, BACKUP_SUFFIX } from "./settings-file.js";
 export { readSegment, MAX_RECORD_BYTES } from "./queue.js";

@@ -16,6 +16,7 @@ import { readCredentials, type AgentCredentials, type Credentials } from "./cred
 import { sessionShown } from "./filters.js";
 import { acquireLock, LOCK_RENEW_MS, readLock, releaseLock, renewLock } from "./lock.js";
 import { CliLog } from "./log.js";
+import { dropProducerFiles } from "./producer-cleanup.js";
 import type { CliFiles, Environment } from "./paths.js";
 import { readSegment, rotateQueue, segmentFiles } from "./queue.js";
 import { fold, nameOf, newSession, offlineUpdate, statusUpdate, type SessionState } from "./session.js";
@@ -414,7 +415,10 @@ export class Reporter {
         session.sentVersion = Math.max(session.sentVersion, version);
         session.sentAt = result.timestamp;
         session.shown = true;
-        if (offline) session.sentOffline = true;
+        if (offline) {
+          session.sentOffline = true;
+          if (session.ended) await dropProducerFiles(session.serviceId, credentials).catch((error: unknown) => this.log.warn(`could not remove an ended session's producer files: ${failureText(error)}`));
+        }
         this.failures.delete(id);
         this.retryAt.delete(id);
         this.record(session.agent, { at: result.timestamp, ok: true });

@@ -131,3 +131,14 @@ export function hookCommand(node: string, program: string, agent: string, event:
 export function isOurCommand(command: unknown): boolean {
   return typeof command === "string" && /npc-cli(?:\.[cm]?js)?['"]?\s+hook\s+(?:claude-code|codex|gemini|cursor)\s/.test(`${command} `);
 }
+
+/** The words of a hook command as shellWord wrote them (single-quoted, double-quoted or plain). */
+export function commandWords(command: string): string[] {
+  const words: string[] = [];
+  const pattern = /'((?:[^']|'\\'')*)'|"([^"]*)"|(\S+)/g;
+  for (let match = pattern.exec(command); match; match = pattern.exec(command)) {
+    if (match[1] !== undefined) words.push(match[1].replace(/'\\''/g, "'"));
+    else words.push(match[2] ?? match[3] ?? "");
+  }
+  return words;
+}

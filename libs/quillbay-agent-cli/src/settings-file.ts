@@ -172,3 +172,19 @@ export async function writeSettings(file: string, before: SettingsRead, value: R
   if (before.existed) await writeFileAtomic(file + BACKUP_SUFFIX, before.text);
   await writeFileAtomic(file, text);
 }
+
+/** The commands of this CLI's hooks in the settings. */
+export function ourCommands(value: Record<string, unknown>): string[] {
+  const hooks = value.hooks;
+  if (!isRecord(hooks)) return [];
+  const found: string[] = [];
+  const visit = (entry: unknown): void => {
+    if (Array.isArray(entry)) entry.forEach(visit);
+    else if (isRecord(entry)) {
+      if (isOurCommand(entry.command)) found.push(entry.command as string);
+      if (Array.isArray(entry.hooks)) entry.hooks.forEach(visit);
+    }
+  };
+  Object.values(hooks).forEach(visit);
+  return found;
+}

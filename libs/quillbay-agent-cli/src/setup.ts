@@ -9,6 +9,7 @@ import { DEFAULT_API_URL, errorText, isLoopbackHost, loadProducerWorkspace, Quil
 import { AGENTS, agentHome, agentSettingsFile, shownPath, type AgentId } from "./agents.js";
 import { readCredentials, writeCredentials, type AgentCredentials } from "./credentials.js";
 import { cliFiles, type Environment } from "./paths.js";
+import { dropProducerFiles } from "./producer-cleanup.js";
 import { loadState } from "./reporter.js";
 import { findNode, hookCommand, stableCopy } from "./runtime.js";
 import { offlineUpdate } from "./session.js";
@@ -150,7 +151,8 @@ async function farewell(agent: AgentId, credentials: AgentCredentials, env: Envi
         retries: 0,
         timeout: 3_000,
       });
-      await client.pushStatus(offlineUpdate(session, credentials.map));
+      const result = await client.pushStatus(offlineUpdate(session, credentials.map));
+      if (result.success) await dropProducerFiles(session.serviceId, credentials);
     } catch {
       // nothing more to do for it
     }

@@ -16,6 +16,7 @@ export { generateId } from "./ids.js";
 export { UserFacingError, errorText, failureText } from "./errors.js";
 export { isRecord } from "./records.js";
 export { EncryptedProducer, type EncryptedProducerOptions } from "./encrypted.js";
+export { ProducerFiles, type ProducerFilesOptions } from "./producer-files.js";
 export { ProducerError } from "./producer-api.js";
 export {
   httpRequest,
