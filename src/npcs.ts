@@ -355,10 +355,20 @@ export class NpcManager {
     }
     const ticket = (this.tickets.get(id) ?? 0) + 1;
     this.tickets.set(id, ticket);
-    const run = this.runStart(definition, () => this.tickets.get(id) === ticket).finally(() => {
-      if (this.starting.get(id)?.run === run) this.starting.delete(id);
-    });
-    this.starting.set(id, { run, definition, generation: this.generation, stops: this.stopsOf(id) });
+    const generation = this.generation;
+    const stops = this.stopsOf(id);
+    const newest = (): boolean => this.tickets.get(id) === ticket;
+    const run = this.runStart(definition, newest)
+      .catch((error: unknown) => {
+        // A wait that failed after a stop or a newer start overtook this one is not news:
+        // that stop or that start decides what the NPC shows.
+        if (!this.closing && this.generation === generation && (this.stopsOf(id) !== stops || !newest())) return;
+        throw error;
+      })
+      .finally(() => {
+        if (this.starting.get(id)?.run === run) this.starting.delete(id);
+      });
+    this.starting.set(id, { run, definition, generation, stops });
     return run;
   }
 

@@ -168,8 +168,9 @@ function isDefinition(value: unknown): value is NpcDefinition {
   if (!isAddressable(value) || typeof value.name !== "string" || typeof value.enabled !== "boolean" || !isRecord(value.options)) {
     return false;
   }
-  const optionalText = (member: string): boolean => !(member in value) || typeof value[member] === "string";
-  const optionalList = (member: string): boolean => !(member in value) || isStringList(value[member]);
+  // A member the app set to undefined is absent, as the file will have it.
+  const optionalText = (member: string): boolean => value[member] === undefined || typeof value[member] === "string";
+  const optionalList = (member: string): boolean => value[member] === undefined || isStringList(value[member]);
   return optionalText("encryptedToken") && optionalText("map") && optionalText("connectionId") && optionalList("processes") && optionalList("files");
 }
 

@@ -446,6 +446,25 @@ describe("a start that waits", () => {
     expect(liveWorkers(launcher)).toEqual([{ id: d.id, name: "Newer" }]);
   });
 
+  it("a wait that fails after a rename overtook the start answers for nothing: the renamed NPC runs without a sentence", async () => {
+    const d = npc();
+    const held = deferred<void>();
+    let checks = 0;
+    // The first map check (the restore's start) is held and then fails; the rename's passes.
+    const requireMap: MapValidator = () => (++checks === 1 ? held.promise : undefined);
+    const { manager, launcher } = setup(await store({ npcs: [d] }), forkLauncher(), requireMap);
+    const restoring = manager.restore();
+    await until(() => checks === 1, "the restore's map check");
+    await manager.stop(d.id);
+    d.name = "Renamed";
+    await manager.start(d);
+    held.reject(new Error("the map check failed late"));
+    await restoring;
+    expect(manager.stateOf(d.id)).toEqual({ state: "starting" });
+    expect(liveWorkers(launcher)).toEqual([{ id: d.id, name: "Renamed" }]);
+    await until(() => stateOf(manager, d.id) === "running", "running");
+  });
+
   it.each(waits)("while waiting for %s, a quit makes it fail with the quitting sentence; nothing starts until the app reopens", async (_w, where) => {
     const { d, g, manager, launcher } = await gated(where);
     const starting = manager.start(d);

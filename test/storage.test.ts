@@ -182,6 +182,18 @@ describe("loading", () => {
     expect(await readJson()).toMatchObject({ npcs: [null, 3, "x", { kind: "janitor" }, { id: "ok" }], hooks: [1, "codex", null] });
   });
 
+  it("still lists a definition whose optional member the app set to undefined, as the file will hold it", async () => {
+    await writeRaw(JSON.stringify({ npcs: [{ id: "ok", kind: "janitor", name: "Mop", enabled: true, options: {}, connectionId: ID, map: "main" }] }));
+    const settings = new Settings(profile);
+    const [definition] = settings.definitions();
+    if (!definition) throw new Error("The definition was not loaded.");
+    definition.connectionId = undefined;
+    definition.map = undefined;
+    expect(settings.definitions()).toEqual([definition]);
+    await settings.write();
+    expect((await readJson()).npcs).toEqual([{ id: "ok", kind: "janitor", name: "Mop", enabled: true, options: {} }]);
+  });
+
   it("keeps a hand-edited connection map free of prototype tricks", async () => {
     await writeRaw('{"connections": {"__proto__": {"userId": "evil"}, "x": {"userId": "u"}}}');
     const settings = new Settings(profile);
