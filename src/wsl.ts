@@ -126,7 +126,8 @@ function agentHome(agent, home) {
 function baseFolder(home) {
   if (process.env.QUILLBAY_CONFIG) return path.dirname(path.resolve(process.env.QUILLBAY_CONFIG));
   const xdg = process.env.XDG_CONFIG_HOME;
-  return path.join(xdg && xdg.trim() !== "" ? xdg : path.join(home, ".config"), "quillbay");
+  // A relative XDG_CONFIG_HOME is invalid (and ignored by the CLI as well).
+  return path.join(xdg && xdg.trim() !== "" && path.isAbsolute(xdg) ? xdg : path.join(home, ".config"), "quillbay");
 }
 
 // Written whole beside the target, then renamed over it.

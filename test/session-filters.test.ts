@@ -1,5 +1,5 @@
 import { promises as fs } from "node:fs";
-import { homedir, tmpdir } from "node:os";
+import { homedir, tmpdir, userInfo } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readSessionFilters, saveSessionFilters, sessionFiltersPath, userConfigPath } from "../src/session-filters.js";
@@ -40,9 +40,15 @@ describe("paths", () => {
     ["the config variable's folder", { QUILLBAY_SESSIONS_CONFIG: "", QUILLBAY_CONFIG: "/c/tools/config.json" }, "/c/tools/sessions.json"],
     ["XDG_CONFIG_HOME", { QUILLBAY_CONFIG: "", XDG_CONFIG_HOME: "/xdg" }, "/xdg/quillbay/sessions.json"],
     ["the home folder when XDG_CONFIG_HOME is blank", { XDG_CONFIG_HOME: "  " }, path.join(homedir(), ".config", "quillbay", "sessions.json")],
+    ["the home folder when XDG_CONFIG_HOME is relative (invalid, and it would follow the current folder)", { XDG_CONFIG_HOME: "." }, path.join(homedir(), ".config", "quillbay", "sessions.json")],
     ["the home folder", {}, path.join(homedir(), ".config", "quillbay", "sessions.json")],
   ])("follows %s", (_case, env, expected) => {
     expect(sessionFiltersPath(env)).toBe(expected);
+  });
+
+  it.each([["empty", ""], ["relative", "home"]])("takes the account's home folder when HOME is %s", (_case, home) => {
+    vi.stubEnv("HOME", home);
+    expect(userConfigPath({})).toBe(path.join(userInfo().homedir, ".config", "quillbay", "config.json"));
   });
 
   it("names the agent tools' configuration file", () => {

@@ -402,6 +402,7 @@ describe("the set-up program inside a distribution", () => {
     ["XDG_CONFIG_HOME", (home: string) => ({ XDG_CONFIG_HOME: path.join(home, "xdg") }), (home: string) => path.join(home, "xdg", "quillbay")],
     ["QUILLBAY_CONFIG", (home: string) => ({ QUILLBAY_CONFIG: path.join(home, "cfg", "config.json"), XDG_CONFIG_HOME: path.join(home, "xdg") }), (home: string) => path.join(home, "cfg")],
     ["an empty XDG_CONFIG_HOME", () => ({ XDG_CONFIG_HOME: "" }), (home: string) => path.join(home, ".config", "quillbay")],
+    ["a relative XDG_CONFIG_HOME", () => ({ XDG_CONFIG_HOME: "xdg" }), (home: string) => path.join(home, ".config", "quillbay")],
   ])("keeps its files in the folder %s names", async (_case, env, base) => {
     const home = await distributionHome("profile");
     const { agents } = await scannerFor(home, ["Ubuntu"], env(home));

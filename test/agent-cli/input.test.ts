@@ -1,5 +1,6 @@
 // Bad hook input never reaches the agent as a failure: it is logged, and the hook exits
 // with 0 and the output the agent expects. Hostile names reach the office cleaned and capped.
+import { spawn } from "node:child_process";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -64,6 +65,34 @@ describe("bad hook input", () => {
     }
     expect(await log(cli)).toMatch(/unknown event "Explode"/);
     expect(await log(cli)).toMatch(/unknown agent "zed"/);
+  });
+
+  it.each([
+    // Node's own recursive mkdir never returns for these: the parent exists, the child cannot be made.
+    ["QUILLBAY_CONFIG below /proc", { QUILLBAY_CONFIG: "/proc/quillbay/config.json" }],
+    ["XDG_CONFIG_HOME set to /proc", { XDG_CONFIG_HOME: "/proc" }],
+    ["XDG_CONFIG_HOME below /proc", { XDG_CONFIG_HOME: "/proc/self/config" }],
+    ["XDG_CONFIG_HOME in a folder it may not write to", { XDG_CONFIG_HOME: "/sys/quillbay-config" }],
+  ])("with %s, a hook answers the agent with success at once, and its reporter ends", { timeout: 30_000 }, async (_case, blocked) => {
+    const { cli, command } = await gemini();
+    const env = { ...cli.env, ...blocked };
+    const run = await runHookCommand(await command("BeforeTool"), JSON.stringify({ session_id: "s", cwd: "/w", hook_event_name: "BeforeTool", tool_name: "read_file" }), env);
+    expect(run).toEqual({ code: 0, stdout: "{}", stderr: "" });
+    const reporter = await runCli(["report"], env);
+    expect(reporter.code).toBe(1);
+    expect(reporter.stderr).toMatch(/^Something went wrong: .*(ENOENT|EPERM|EACCES|EROFS).*\.\n$/);
+  });
+
+  it("answers the agent with success within its time limit when the input never ends, and logs it", { timeout: 30_000 }, async () => {
+    const { cli, command } = await gemini();
+    const child = spawn("/bin/sh", ["-c", await command("BeforeTool")], { env: cli.env, stdio: ["pipe", "pipe", "pipe"] });
+    let stdout = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+    child.stdin.write('{"session_id": "endless", "cwd": "/w", ');
+    const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+    child.stdin.destroy();
+    expect({ code, stdout }).toEqual({ code: 0, stdout: "{}" });
+    expect(await log(cli)).toMatch(/not done after 2000 ms; left unfinished/);
   });
 
   it("a CLI folder it cannot write is logged nowhere but still answers the agent with success", async () => {

@@ -1,7 +1,7 @@
 // The on-disk queue and the reporter, through the real hook commands: many sessions'
 // hooks at once, a workspace that is down or refuses for a while, a reporter killed in
 // the middle of a delivery, and a queue file that is damaged.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { appendFile, mkdir, readFile, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import path from "node:path";
@@ -131,6 +131,21 @@ describe("the queue", () => {
     expect(report.stdout).toMatch(/Claude Code: hooks installed in ~\/\.claude\/settings\.json/);
     expect(report.stdout).toMatch(/last delivery: .*, delivered/);
     expect(report.stdout).toMatch(/Claude Code: [^]*?queue: 0 events wait to be delivered/);
+  });
+
+  it("ends a reporter whose workspace stays unreachable, and the next hook's reporter delivers what it kept", { timeout: 60_000 }, async () => {
+    const port = await freePort();
+    const { cli, command } = await connected(`http://127.0.0.1:${port}`, { QUILLBAY_AGENT_GIVE_UP_MS: "1500" });
+    for (let k = 1; k <= 3; k += 1) expect((await runHookCommand(command, readFileEvent("gone-1", k), cli.env)).code).toBe(0);
+    const log = path.join(cli.folder, "npc-cli.log");
+    await until(() => /reporter \d+ ends: no delivery has succeeded/.test(safeRead(log)), "the reporter giving up", 20_000);
+    await until(() => !existsSync(path.join(cli.folder, "reporter.lock")), "the reporter's lock given back", 10_000);
+
+    const status = await startStatusServer(port);
+    servers.push(status);
+    expect((await runHookCommand(command, readFileEvent("gone-1", 4), cli.env)).code).toBe(0);
+    await until(() => status.pushes.some((push) => stats(push).events === 4), "the fourth event accepted", 30_000);
+    expectInOrder(status.pushes, 4);
   });
 
   it("loses and doubles nothing when the reporter is killed in the middle of a delivery", { timeout: 60_000 }, async () => {

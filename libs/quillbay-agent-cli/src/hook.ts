@@ -13,50 +13,84 @@ import { appendEvent } from "./journal.js";
 import { cliFiles, ownProgram, type CliFiles, type Environment } from "./paths.js";
 
 export const MAX_INPUT_BYTES = 512 * 1024;
-/** An agent that never closes the input does not hold the hook longer than this. */
-const INPUT_WAIT_MS = 3_000;
+/**
+ * A hook gives the agent its answer within this time, whatever it meets on the way (an
+ * input that never ends, a disk that does not answer): the agents wait for their hooks,
+ * and Codex allows its session-end hook only 3 s. Everything a hook does synchronously is
+ * a single bounded system call, so this timer always gets its turn.
+ */
+export const HOOK_LIMIT_MS = 2_000;
 
 interface Input {
   text: string;
   truncated: boolean;
 }
 
+/** What a hook keeps of its input: the first MAX_INPUT_BYTES, and how much there was. */
+class InputSink {
+  private readonly kept = Buffer.alloc(MAX_INPUT_BYTES);
+  private length = 0;
+  private total = 0;
+
+  /** Where the next bytes go: into what is kept, or (past the cap) nowhere. */
+  room(): Buffer {
+    return this.length < MAX_INPUT_BYTES ? this.kept.subarray(this.length) : SCRATCH;
+  }
+
+  took(bytes: number): void {
+    if (this.length < MAX_INPUT_BYTES) this.length += bytes;
+    this.total += bytes;
+  }
+
+  add(chunk: Buffer): void {
+    const room = MAX_INPUT_BYTES - this.length;
+    if (room > 0) chunk.copy(this.kept, this.length, 0, Math.min(room, chunk.length));
+    this.length += Math.min(room, chunk.length);
+    this.total += chunk.length;
+  }
+
+  input(): Input {
+    return { text: this.kept.subarray(0, this.length).toString("utf8"), truncated: this.total > MAX_INPUT_BYTES };
+  }
+}
+
+const SCRATCH = Buffer.alloc(64 * 1024);
+const NO_INPUT: Input = { text: "", truncated: false };
+
 /**
  * Reads standard input to its end, keeping at most MAX_INPUT_BYTES; the rest is read and
- * dropped so that the agent never blocks on a full pipe. Reading goes straight to the
- * file descriptor: a hook has no use for the stream machinery, and it costs start-up time.
+ * dropped so that the agent never blocks on a full pipe. A file is read straight from the
+ * descriptor (it always ends); a pipe or socket, the agents' way, is read by the event
+ * loop, so that an input that never ends cannot hold the hook past its time limit (a
+ * blocking read would, on the main thread or in a helper thread the exit waits for).
  */
-function readInput(): Input {
+async function readInput(): Promise<Input> {
+  let info;
   try {
-    // A terminal (someone trying the command by hand) or /dev/null has no event to give.
-    if (fstatSync(0).isCharacterDevice()) return { text: "", truncated: false };
+    info = fstatSync(0);
   } catch {
-    return { text: "", truncated: false };
+    return NO_INPUT;
   }
-  const kept = Buffer.alloc(MAX_INPUT_BYTES);
-  const scratch = Buffer.alloc(64 * 1024);
-  let length = 0;
-  let total = 0;
-  const deadline = Date.now() + INPUT_WAIT_MS;
-  for (;;) {
-    let read: number;
-    try {
-      read = readSync(0, length < MAX_INPUT_BYTES ? kept : scratch, length < MAX_INPUT_BYTES ? length : 0, length < MAX_INPUT_BYTES ? MAX_INPUT_BYTES - length : scratch.length, null);
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      // A non-blocking input with nothing yet: wait a moment, within the limit.
-      if (code === "EAGAIN" && Date.now() < deadline) {
-        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
-        continue;
-      }
-      if (code === "EOF" || code === "EAGAIN") break;
-      throw error;
+  // A terminal (someone trying the command by hand) or /dev/null has no event to give.
+  if (info.isCharacterDevice()) return NO_INPUT;
+  const sink = new InputSink();
+  if (info.isFile()) {
+    for (;;) {
+      const room = sink.room();
+      const bytes = readSync(0, room, 0, room.length, null);
+      if (bytes === 0) return sink.input();
+      sink.took(bytes);
     }
-    if (read === 0) break;
-    if (length < MAX_INPUT_BYTES) length += read;
-    total += read;
   }
-  return { text: kept.subarray(0, length).toString("utf8"), truncated: total > MAX_INPUT_BYTES };
+  const { Socket } = await import("node:net");
+  return new Promise((resolve) => {
+    const input = new Socket({ fd: 0, readable: true, writable: false });
+    const done = (): void => resolve(sink.input());
+    input.on("data", (chunk: Buffer) => sink.add(chunk));
+    input.once("end", done);
+    input.once("close", done);
+    input.once("error", done);
+  });
 }
 
 const SALVAGED = ["session_id", "conversation_id", "cwd", "tool_name", "notification_type"] as const;
@@ -100,21 +134,49 @@ export async function ensureReporter(files: CliFiles, env: Environment): Promise
   child.unref();
 }
 
-/** Runs one hook; gives what to print for the agent. Never throws. */
-export async function runHook(agentArg: string | undefined, eventArg: string | undefined, env: Environment = process.env): Promise<string> {
-  const files = cliFiles(env);
-  const log = new CliLog(files.log);
-  let output = "";
+/** The answer the agent expects from this hook, whatever the hook did. */
+function answerFor(agentArg: string | undefined, eventArg: string | undefined): string {
+  return isAgentId(agentArg) ? AGENTS[agentArg].output(String(eventArg ?? "")) : "";
+}
+
+/**
+ * Runs one hook; gives what to print for the agent, within HOOK_LIMIT_MS. Never throws.
+ * A hook still at work when the time is up is left unfinished (the caller ends the
+ * process): its event is lost, the agent is not held.
+ */
+export async function runHook(agentArg: string | undefined, eventArg: string | undefined, env: Environment = process.env, limitMs = HOOK_LIMIT_MS): Promise<string> {
+  const answer = answerFor(agentArg, eventArg);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeUp = new Promise<string>((resolve) => {
+    timer = setTimeout(() => {
+      try {
+        new CliLog(cliFiles(env).log).warn(`hook ${String(agentArg).slice(0, 40)} ${String(eventArg).slice(0, 40)}: not done after ${limitMs} ms; left unfinished`);
+      } catch {
+        // a log that cannot even be named has nowhere to go
+      }
+      resolve(answer);
+    }, limitMs);
+  });
   try {
+    return await Promise.race([hookWork(agentArg, eventArg, env).then(() => answer), timeUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function hookWork(agentArg: string | undefined, eventArg: string | undefined, env: Environment): Promise<void> {
+  let log: CliLog | undefined;
+  try {
+    const files = cliFiles(env);
+    log = new CliLog(files.log);
     if (!isAgentId(agentArg)) {
       log.warn(`hook for an unknown agent ${JSON.stringify(String(agentArg).slice(0, 40))}`);
-      readInput();
-      return output;
+      await readInput();
+      return;
     }
     const agent = AGENTS[agentArg];
     const event = String(eventArg ?? "");
-    output = agent.output(event);
-    const input = readInput();
+    const input = await readInput();
     let payload: unknown;
     if (input.truncated) {
       log.warn(`${agent.name} ${event}: input longer than ${MAX_INPUT_BYTES} bytes; only its leading members are used`);
@@ -124,18 +186,17 @@ export async function runHook(agentArg: string | undefined, eventArg: string | u
         payload = JSON.parse(input.text);
       } catch {
         log.warn(`${agent.name} ${event}: input is not JSON`);
-        return output;
+        return;
       }
     }
     const reading = readEvent(agent.id, event, payload, Date.now(), process.cwd(), env);
     if ("skip" in reading) {
       log.warn(reading.skip);
-      return output;
+      return;
     }
     appendEvent(files.queue, reading.event);
     await ensureReporter(files, env);
   } catch (error) {
-    log.error(`hook ${String(agentArg)} ${String(eventArg)}: ${failureText(error)}`);
+    log?.error(`hook ${String(agentArg)} ${String(eventArg)}: ${failureText(error)}`);
   }
-  return output;
 }

@@ -4,12 +4,26 @@
 // reporter renames the file away before it reads it. Every record begins with a line
 // break: a record cut short by a crash stays on its own line, and the record after it is
 // still whole.
-import { appendFileSync, mkdirSync } from "node:fs";
+import { appendFileSync } from "node:fs";
 import path from "node:path";
-import { FILE_MODE, FOLDER_MODE } from "@quillbay/node/modes";
+import { ensureFolderSync } from "@quillbay/node/folders";
+import { FILE_MODE } from "@quillbay/node/modes";
 import type { QueuedEvent } from "./events.js";
 
+/**
+ * Appends `text` to `file`, creating its folder only when it is missing (the common case
+ * costs one write); a folder that cannot be made ends it with that error, at once.
+ */
+export function appendCreating(file: string, text: string): void {
+  try {
+    appendFileSync(file, text, { mode: FILE_MODE });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    ensureFolderSync(path.dirname(file));
+    appendFileSync(file, text, { mode: FILE_MODE });
+  }
+}
+
 export function appendEvent(queueFile: string, event: QueuedEvent): void {
-  mkdirSync(path.dirname(queueFile), { recursive: true, mode: FOLDER_MODE });
-  appendFileSync(queueFile, `\n${JSON.stringify(event)}\n`, { mode: FILE_MODE });
+  appendCreating(queueFile, `\n${JSON.stringify(event)}\n`);
 }

@@ -1,15 +1,16 @@
 // Taking, renewing and giving back the reporter's lock (lock-file.ts reads it): at most
 // one reporter drains the queue.
-import { openSync, closeSync, writeSync, unlinkSync, mkdirSync, statSync } from "node:fs";
+import { openSync, closeSync, writeSync, unlinkSync, statSync } from "node:fs";
 import path from "node:path";
-import { FILE_MODE, FOLDER_MODE, writeFileAtomic } from "@quillbay/node/files";
+import { FILE_MODE, writeFileAtomic } from "@quillbay/node/files";
+import { ensureFolderSync } from "@quillbay/node/folders";
 import { LOCK_STALE_MS, lockHeld, readLock } from "./lock-file.js";
 
 export { LOCK_RENEW_MS, LOCK_STALE_MS, lockHeld, readLock, processAlive, type LockRecord } from "./lock-file.js";
 
 /** Takes the lock for this process unless a live reporter holds it. */
 export function acquireLock(file: string, now: number): boolean {
-  mkdirSync(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
+  ensureFolderSync(path.dirname(file));
   for (let attempt = 0; attempt < 2; attempt += 1) {
     try {
       const fd = openSync(file, "wx", FILE_MODE);

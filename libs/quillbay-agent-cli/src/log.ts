@@ -1,10 +1,9 @@
 // The CLI's own log: what went wrong inside a hook or the reporter goes here, never to
 // the agent. One "<ISO time> <LEVEL> <message>" line per entry; the file is rotated once
 // it passes 512 KiB so that it never grows without end. Logging never throws.
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
-import path from "node:path";
-import { FOLDER_MODE, FILE_MODE } from "@quillbay/node/modes";
+import { renameSync, statSync } from "node:fs";
 import { removeUnsafeChars } from "@quillbay/npc/text";
+import { appendCreating } from "./journal.js";
 
 const MAX_LOG_BYTES = 512 * 1024;
 const MAX_LINE = 2_000;
@@ -17,13 +16,12 @@ export class CliLog {
   write(level: LogLevel, message: string): void {
     try {
       const line = removeUnsafeChars(message).replace(/\s+/g, " ").slice(0, MAX_LINE);
-      mkdirSync(path.dirname(this.file), { recursive: true, mode: FOLDER_MODE });
       try {
         if (statSync(this.file).size > MAX_LOG_BYTES) renameSync(this.file, `${this.file}.1`);
       } catch {
         // no log yet
       }
-      appendFileSync(this.file, `${new Date(Date.now()).toISOString()} ${level} ${line}\n`, { mode: FILE_MODE });
+      appendCreating(this.file, `${new Date(Date.now()).toISOString()} ${level} ${line}\n`);
     } catch {
       // A log that cannot be written must not become the failure.
     }

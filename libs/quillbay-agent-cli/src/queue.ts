@@ -3,9 +3,9 @@
 // append to a fresh file, and reads each segment record by record, skipping what is
 // damaged.
 import { randomUUID } from "node:crypto";
-import { mkdir, readdir, readFile, rename, stat } from "node:fs/promises";
+import { readdir, readFile, rename, stat } from "node:fs/promises";
 import path from "node:path";
-import { FOLDER_MODE } from "@quillbay/node/modes";
+import { ensureFolderAsync } from "@quillbay/node/folders";
 import { checkedEvent, type QueuedEvent } from "./events.js";
 
 /** A record is never longer than this; anything longer is not one of ours. */
@@ -23,7 +23,7 @@ export async function rotateQueue(queueFile: string, segments: string, now: numb
   } catch {
     return false;
   }
-  await mkdir(segments, { recursive: true, mode: FOLDER_MODE });
+  await ensureFolderAsync(segments);
   const floor = after === undefined ? 0 : Number(after.slice(0, 15)) + 1;
   const name = `${String(Math.max(now, floor)).padStart(15, "0")}-${randomUUID().slice(0, 8)}.jsonl`;
   try {

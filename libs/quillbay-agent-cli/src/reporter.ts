@@ -32,6 +32,11 @@ export interface ReporterTiming {
   keepaliveMs: number;
   /** a segment is read to its end only once it has not changed for this long */
   graceMs: number;
+  /**
+   * with every delivery failing for this long, the reporter ends: what it holds is on disk,
+   * and the next hook starts a new one, so a workspace that is gone keeps no process alive
+   */
+  giveUpMs: number;
 }
 
 export const DEFAULT_TIMING: ReporterTiming = {
@@ -40,6 +45,7 @@ export const DEFAULT_TIMING: ReporterTiming = {
   silenceMs: 30 * 60_000,
   keepaliveMs: 60_000,
   graceMs: 1_000,
+  giveUpMs: 15 * 60_000,
 };
 
 /** Tuning through the environment (the tests shorten the waits). */
@@ -54,6 +60,7 @@ export function timingFrom(env: Environment): ReporterTiming {
     silenceMs: number("QUILLBAY_AGENT_SILENCE_MS", DEFAULT_TIMING.silenceMs),
     keepaliveMs: number("QUILLBAY_AGENT_KEEPALIVE_MS", DEFAULT_TIMING.keepaliveMs),
     graceMs: number("QUILLBAY_AGENT_GRACE_MS", DEFAULT_TIMING.graceMs),
+    giveUpMs: number("QUILLBAY_AGENT_GIVE_UP_MS", DEFAULT_TIMING.giveUpMs),
   };
 }
 
@@ -138,6 +145,8 @@ export class Reporter {
   private deliveriesChanged = false;
   private dirty = false;
   private lastBusyAt: number;
+  /** when the deliveries began to fail without one success since */
+  private failingSince: number | undefined;
   private lastRenewAt: number;
   private stopping = false;
   private readonly warned = new Set<string>();
@@ -200,6 +209,10 @@ export class Reporter {
           break;
         }
         if (this.inflight.size === 0 && this.sessions.size === 0 && !(await this.queueWaiting()) && Date.now() - this.lastBusyAt >= this.timing.idleMs) break;
+        if (this.inflight.size === 0 && this.failingSince !== undefined && Date.now() - this.failingSince >= this.timing.giveUpMs) {
+          this.log.warn(`reporter ${process.pid} ends: no delivery has succeeded for ${Math.round((Date.now() - this.failingSince) / 1000)} s; the next hook starts a new one`);
+          break;
+        }
         await this.pause(this.timing.pollMs);
       }
       this.watcher?.close();
@@ -449,6 +462,8 @@ export class Reporter {
   }
 
   private record(agent: AgentId, delivery: Delivery): void {
+    if (delivery.ok) this.failingSince = undefined;
+    else this.failingSince ??= Date.now();
     this.deliveries[agent] = delivery;
     this.deliveriesChanged = true;
   }

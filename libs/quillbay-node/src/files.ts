@@ -4,13 +4,14 @@
 import { randomUUID } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { ensureFolderAsync } from "./folders.js";
 import { FILE_MODE, FOLDER_MODE } from "./modes.js";
 
 export { FILE_MODE, FOLDER_MODE };
 
-/** Creates a folder (and its parents) readable only by the user. */
+/** Creates a folder (and its parents) readable only by the user; fails when one cannot be made. */
 export async function ensureFolder(folder: string): Promise<void> {
-  await fs.mkdir(folder, { recursive: true, mode: FOLDER_MODE });
+  await ensureFolderAsync(folder, FOLDER_MODE);
 }
 
 function temporaryBeside(target: string): string {
