@@ -108,12 +108,17 @@ describe("the desktop's windows in the browser host", () => {
   it("the office window the user closes goes to the tray: a new page, hidden, at the same address, shown again from the tray", async () => {
     const { run, workspace } = await startRun();
     const office = run.platform.office();
+    await office.page.waitForUrl((url) => url.startsWith(workspace.origin));
     const address = office.page.url();
     const first = await office.page.playwright();
     await first.close();
 
     await until(() => !office.isVisible(), "the office window to be hidden");
-    await expect.poll(async () => (await office.page.playwright()) !== first && office.page.url() === address, { timeout: 15_000 }).toBe(true);
+    // The window keeps its address while the new page loads it: the new page itself must show it.
+    await expect.poll(async () => {
+      const shown = await office.page.playwright();
+      return shown !== first && shown.url() === address;
+    }, { timeout: 15_000 }).toBe(true);
     expect(office.isDestroyed()).toBe(false);
     expect(run.platform.app.ending).toBeUndefined();
     expect(workspace.entities().every((entity) => !entity.offline)).toBe(true);

@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
@@ -7,7 +7,7 @@ import { DEFAULT_WORKSPACE_ORIGIN } from "../src/security.js";
 import { SETTINGS_FILE } from "../src/storage.js";
 import { senderOf, type MemoryWindow } from "./support/memory-platform.js";
 import { until } from "./support/npc-manager.js";
-import { type ShellRun, type ShellRunOptions, endRun, removeFolders, settle, trackedRuns } from "./support/shell.js";
+import { type ShellRun, type ShellRunOptions, endRun, removeFolders, settle, temporaryFolder, trackedRuns } from "./support/shell.js";
 
 const ORIGIN = DEFAULT_WORKSPACE_ORIGIN;
 const OTHER = "https://office.example.com";
@@ -65,6 +65,24 @@ describe("the office window's navigation rules", () => {
     expect(log.match(/The office window showed .* instead of the office; it shows the office again\./g)).toEqual([
       "The office window showed about:srcdoc instead of the office; it shows the office again.",
     ]);
+  });
+
+  it("leaves the offline page alone however the runtime spells its file URL", async () => {
+    // An install folder with a space, a semicolon and a non-ASCII letter: Chromium escapes the
+    // semicolon in the file URLs it reports, Node's pathToFileURL does not.
+    const pages = path.join(await temporaryFolder(), "Quill bay;Zoë", "ui");
+    const target = await run({ pages });
+    const page = target.page();
+    const offline = pathToFileURL(path.join(pages, "offline.html")).href;
+    for (const spelling of [offline, offline.replace(";", "%3B"), offline.replace("offline", "%6Fffline")]) {
+      const loads = page.loads.length;
+      await page.loadURL(spelling);
+      await settle();
+      expect(page.loads.slice(loads)).toEqual([spelling]);
+      expect(page.url()).toBe(spelling);
+    }
+    const logFile = path.join(target.profile, "logs", "desktop.log");
+    expect(existsSync(logFile) ? readFileSync(logFile, "utf8") : "").not.toContain("instead of the office");
   });
 
   it("lets office pages through, and cancels redirects that leave the office in any frame", async () => {

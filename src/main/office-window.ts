@@ -1,11 +1,11 @@
 // The office window: the office application in its own window and storage partition.
 // Its page is reset with every new document, replaced by the offline page when it
 // fails, hidden to the tray on close, and told whether it can be seen.
-import { pathToFileURL } from "node:url";
 import path from "node:path";
 import type { ShellContext } from "./context.js";
 import { attachOfficeNavigation } from "./links.js";
 import { firstPage } from "./navigation.js";
+import { framesFile } from "./local-windows.js";
 import { installOfficePermissions } from "./permissions.js";
 import type { AppWindow, LoadFailure } from "./platform.js";
 import { APP_ICON, OFFICE_PARTITION, WINDOW_BACKGROUND } from "./window-constants.js";
@@ -19,6 +19,15 @@ const ignore = (): undefined => undefined;
 
 export function offlinePageFile(shell: ShellContext): string {
   return path.join(shell.platform.paths.pages, OFFLINE_PAGE);
+}
+
+/**
+ * Whether a URL the runtime reports is the offline page. Chromium spells file URLs its own
+ * way (escaping, the Windows drive letter), so the files are compared, not the texts: a
+ * mismatch would take the offline page for a stray document and reload the office forever.
+ */
+function isOfflinePage(shell: ShellContext, url: string): boolean {
+  return framesFile(url, offlinePageFile(shell));
 }
 
 /** Sends "visibility": visible exactly when the window is shown and not minimised. */
@@ -73,7 +82,7 @@ function loadFailed(shell: ShellContext, failure: LoadFailure): void {
   if (!failure.mainFrame || failure.code === LOAD_ABORTED) return;
   shell.log(`Office load failed: ${failure.code}`);
   // Should the offline page itself fail, loading it again would only fail again.
-  if (failure.url === pathToFileURL(offlinePageFile(shell)).href) return;
+  if (isOfflinePage(shell, failure.url)) return;
   showOffline(shell);
 }
 
@@ -131,7 +140,7 @@ export function createOfficeWindow(shell: ShellContext, background: boolean): Ap
   page.on("navigated", ({ url, sameDocument }) => {
     if (!sameDocument) newDocument(shell);
     if (shell.isOfficeUrl(url)) lastOffice = url;
-    else if (!sameDocument && url !== pathToFileURL(offlinePageFile(shell)).href) {
+    else if (!sameDocument && !isOfflinePage(shell, url)) {
       shell.guard(() => strayDocument(shell, window, url, lastOffice));
     }
   });

@@ -270,10 +270,19 @@ export class BrowserPage extends HostPage {
       const finish = (gone: boolean): void => {
         pw.off("dialog", onDialog);
         pw.off("close", onClose);
+        pw.off("load", ask);
         this.unloading = false;
         resolve(gone);
       };
       const onClose = (): void => finish(true);
+      // Chromium drops a close that reaches the page while a navigation commits (the
+      // reopened office page loading its address, a load the shell started): the
+      // beforeunload goes to the document being replaced and the page stays. The new
+      // document is asked again once it has loaded; a close that went through closes the
+      // page first.
+      const ask = (): void => {
+        pw.close({ runBeforeUnload: true }).catch(() => finish(true));
+      };
       const onDialog = (dialog: Dialog): void => {
         if (dialog.type() !== "beforeunload") {
           dialog.dismiss().catch(() => undefined);
@@ -290,7 +299,8 @@ export class BrowserPage extends HostPage {
       };
       pw.on("dialog", onDialog);
       pw.on("close", onClose);
-      pw.close({ runBeforeUnload: true }).catch(() => finish(true));
+      pw.on("load", ask);
+      ask();
     });
   }
 
