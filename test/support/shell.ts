@@ -39,7 +39,9 @@ export async function temporaryFolder(prefix = "quillbay-shell-"): Promise<strin
 }
 
 export async function removeFolders(): Promise<void> {
-  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+  // A shell's last log line may still be landing in its profile while the folder goes:
+  // rm then meets ENOTEMPTY, which its retries are for.
+  await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true, maxRetries: 5 })));
 }
 
 /** Lets every pending promise callback and immediate run. */
