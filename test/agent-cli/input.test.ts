@@ -1,7 +1,7 @@
 // Bad hook input never reaches the agent as a failure: it is logged, and the hook exits
 // with 0 and the output the agent expects. Hostile names reach the office cleaned and capped.
 import { spawn } from "node:child_process";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { agentFolder, cliHome, removeCliHomes, runCli, runHookCommand, type CliHome } from "../support/agent-cli.js";
@@ -74,9 +74,10 @@ describe("bad hook input", () => {
     ["XDG_CONFIG_HOME below /proc", { XDG_CONFIG_HOME: "/proc/self/config" }],
     ["XDG_CONFIG_HOME in a folder it may not write to", { XDG_CONFIG_HOME: "/sys/quillbay-config" }],
   ])("with %s, a hook answers the agent with success at once, and its reporter ends", { timeout: 30_000 }, async (_case, blocked) => {
-    const { cli, command } = await gemini();
+    const { cli } = await gemini();
     const env = { ...cli.env, ...blocked };
-    const run = await runHookCommand(await command("BeforeTool"), JSON.stringify({ session_id: "s", cwd: "/w", hook_event_name: "BeforeTool", tool_name: "read_file" }), env);
+    // Run from the bundle, which takes its folder from the environment (an installed hook keeps to set-up's).
+    const run = await runCli(["hook", "gemini", "BeforeTool"], env, JSON.stringify({ session_id: "s", cwd: "/w", hook_event_name: "BeforeTool", tool_name: "read_file" }));
     expect(run).toEqual({ code: 0, stdout: "{}", stderr: "" });
     const reporter = await runCli(["report"], env);
     expect(reporter.code).toBe(1);
@@ -100,8 +101,14 @@ describe("bad hook input", () => {
     // The configuration folder's parent is a file: nothing can be created below it.
     await writeFile(path.join(cli.home, "not-a-folder"), "");
     const blocked = { ...cli.env, QUILLBAY_CONFIG: path.join(cli.home, "not-a-folder", "quillbay", "config.json") };
-    const run = await runHookCommand(await command("BeforeTool"), JSON.stringify({ session_id: "s", cwd: "/w" }), blocked);
+    const run = await runCli(["hook", "gemini", "BeforeTool"], blocked, JSON.stringify({ session_id: "s", cwd: "/w" }));
     expect(run).toEqual({ code: 0, stdout: "{}", stderr: "" });
+    // An installed hook's own folder turned into a file: the same, from the stable copy.
+    await rm(cli.folder, { recursive: true, force: true });
+    await writeFile(cli.folder, "");
+    const installed = await runHookCommand(await command("BeforeTool"), JSON.stringify({ session_id: "s", cwd: "/w" }), cli.env);
+    expect(installed).toEqual({ code: 0, stdout: "{}", stderr: "" });
+    await rm(cli.folder, { force: true });
   });
 });
 

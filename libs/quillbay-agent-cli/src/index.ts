@@ -5,7 +5,7 @@ export { readEvent, checkedEvent, baseName, type QueuedEvent } from "./events.js
 export { folderMatches, titleMatches, sessionShown } from "./filters.js";
 export { serviceIdOf, statusUpdate, offlineUpdate, fold, newSession, nameOf, clean, type SessionState } from "./session.js";
 export { nodeVersionAccepted, hookCommand, isOurCommand, shellWord, commandWords, NODE_MISSING } from "./runtime.js";
-export { cliFiles, baseFolder, runtimeFolder } from "./paths.js";
+export { cliFiles, baseFolder, runtimeFolder, pinnedEnvironment } from "./paths.js";
 export { withOurHooks, withoutOurHooks, hasOurHooks, BACKUP_SUFFIX } from "./settings-file.js";
 export { readSegment, MAX_RECORD_BYTES } from "./queue.js";
 export { appendEvent } from "./journal.js";

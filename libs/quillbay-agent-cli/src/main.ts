@@ -3,6 +3,7 @@
 // inside the agent's loop: it loads only what a hook needs, and writes its answer straight
 // to the file descriptor.
 import { writeSync } from "node:fs";
+import { pinnedEnvironment } from "./paths.js";
 
 const args = process.argv.slice(2);
 
@@ -14,9 +15,11 @@ function write(stream: NodeJS.WriteStream, text: string): Promise<void> {
 }
 
 async function run(): Promise<number> {
+  // A hook and the reporter it starts keep to the folder set-up chose (see pinnedEnvironment).
+  const env = args[0] === "hook" || args[0] === "report" ? pinnedEnvironment(process.env) : process.env;
   if (args[0] === "hook") {
     const { runHook } = await import("./hook.js");
-    const output = await runHook(args[1], args[2]);
+    const output = await runHook(args[1], args[2], env);
     try {
       if (output !== "") writeSync(1, output);
     } catch {
@@ -25,7 +28,7 @@ async function run(): Promise<number> {
     return 0;
   }
   const { main } = await import("./cli.js");
-  const outcome = await main(args);
+  const outcome = await main(args, env);
   await write(process.stdout, outcome.stdout);
   await write(process.stderr, outcome.stderr);
   return outcome.code;

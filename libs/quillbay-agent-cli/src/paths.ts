@@ -55,6 +55,25 @@ export function home(): string {
   return homedir();
 }
 
+/**
+ * The environment a hook or reporter works in. Run from a stable copy
+ * (<base>/runtime/cli-<digest>/npc-cli.cjs, the file every hook command names), its files
+ * are those of the folder that holds the copy, the one set-up chose: the agent's own
+ * environment may name another (a macOS app started from Finder runs set-up without the
+ * XDG_CONFIG_HOME the terminal gives the agent; Gemini CLI can pass its hooks a trimmed
+ * environment), and the hook would then find no credentials and drop every event. The
+ * session filters follow the same folder unless QUILLBAY_SESSIONS_CONFIG names them. Run
+ * from anywhere else (the bundle, the WSL copy), the environment is kept as it is.
+ */
+export function pinnedEnvironment(env: Environment, program: string = ownProgram()): Environment {
+  const file = path.resolve(program);
+  const version = path.dirname(file);
+  const runtime = path.dirname(version);
+  const stable = path.basename(file) === "npc-cli.cjs" && /^cli-[0-9a-f]{16}$/.test(path.basename(version)) && path.basename(runtime) === "runtime";
+  if (!stable) return env;
+  return { ...env, QUILLBAY_CONFIG: path.join(path.dirname(runtime), "config.json") };
+}
+
 /** This program's own file. */
 export function ownProgram(): string {
   return fileURLToPath(import.meta.url);
