@@ -69,9 +69,20 @@ export function pinnedEnvironment(env: Environment, program: string = ownProgram
   const file = path.resolve(program);
   const version = path.dirname(file);
   const runtime = path.dirname(version);
-  const stable = path.basename(file) === "npc-cli.cjs" && /^cli-[0-9a-f]{16}$/.test(path.basename(version)) && path.basename(runtime) === "runtime";
-  if (!stable) return env;
-  return { ...env, QUILLBAY_CONFIG: path.join(path.dirname(runtime), "config.json") };
+  const digest = VERSION_FOLDER.exec(path.basename(version))?.[1];
+  if (digest === undefined) return env;
+  const pinned = { ...env, QUILLBAY_CONFIG: path.join(path.dirname(runtime), "config.json") };
+  // Only a program that sits exactly where set-up would have put it counts as a stable copy.
+  return stableCopyPath(pinned, digest) === file ? pinned : env;
+}
+
+/** Hexadecimal digits of a CLI version's SHA-256 that name its folder. */
+export const VERSION_DIGEST_LENGTH = 16;
+const VERSION_FOLDER = new RegExp(`^cli-([0-9a-f]{${VERSION_DIGEST_LENGTH}})$`);
+
+/** Where set-up keeps the copy of one CLI version that the hook commands name. */
+export function stableCopyPath(env: Environment, digest: string): string {
+  return path.join(runtimeFolder(env), `cli-${digest}`, "npc-cli.cjs");
 }
 
 /** This program's own file. */

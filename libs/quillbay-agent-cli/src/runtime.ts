@@ -7,7 +7,7 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "@quillbay/node/files";
 import { UserFacingError } from "@quillbay/node/errors";
-import { home, ownProgram, runtimeFolder, type Environment } from "./paths.js";
+import { VERSION_DIGEST_LENGTH, home, ownProgram, stableCopyPath, type Environment } from "./paths.js";
 
 export const NODE_MISSING =
   "The agent hooks need Node.js 22.12 or newer, and none was found. Install Node.js 22.12 or newer (from nodejs.org or your package manager), then connect the agent again.";
@@ -106,8 +106,8 @@ export function findNode(env: Environment = process.env, platform: NodeJS.Platfo
  */
 export async function stableCopy(env: Environment = process.env, program = ownProgram()): Promise<string> {
   const bytes = readFileSync(program);
-  const digest = createHash("sha256").update(bytes).digest("hex").slice(0, 16);
-  const copy = path.join(runtimeFolder(env), `cli-${digest}`, "npc-cli.cjs");
+  const digest = createHash("sha256").update(bytes).digest("hex").slice(0, VERSION_DIGEST_LENGTH);
+  const copy = stableCopyPath(env, digest);
   if (!existsSync(copy)) await writeFileAtomic(copy, bytes);
   return copy;
 }
